@@ -1,0 +1,11 @@
+/// <reference types="vite/client" />
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue';
+  const component: DefineComponent<object, object, unknown>;
+  export default component;
+}
+interface ImportMetaEnv {
+  readonly VITE_SERVICE_ROOT?: string;
+  readonly VITE_BOOTSTRAP_URL?: string;
+  readonly VITE_PACKAGE_NAME?: string;
+}

@@ -1,0 +1,29 @@
+import { defineConfig, type Plugin } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { fileURLToPath, URL } from 'node:url';
+
+// Sizes written in rpx (750rpx = app width) become calc(N * var(--rpx)).
+function rpx(): Plugin {
+  const re = /(-?\d*\.?\d+)rpx\b/g;
+  return {
+    name: 'selvo-rpx',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/\.(vue|css)(\?|$)/.test(id) || !code.includes('rpx')) return null;
+      if (id.endsWith('.vue') && !id.includes('type=style')) {
+        return code.replace(/<style([^>]*)>([\s\S]*?)<\/style>/g, (_m, attrs: string, css: string) =>
+          `<style${attrs}>${css.replace(re, 'calc($1 * var(--rpx))')}</style>`,
+        );
+      }
+      return code.replace(re, 'calc($1 * var(--rpx))');
+    },
+  };
+}
+
+export default defineConfig({
+  root: fileURLToPath(new URL('.', import.meta.url)),
+  plugins: [rpx(), vue()],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  build: { outDir: 'dist', target: 'es2022' },
+  server: { proxy: { '/api': 'http://127.0.0.1:8787', '/uploads': 'http://127.0.0.1:8787' } },
+});
