@@ -144,6 +144,8 @@ export interface UiOps {
 export type AppEventHandler = (...args: unknown[]) => void;
 
 export interface SystemOps {
+  /** origin the app was loaded from, e.g. "http://127.0.0.1:8787" (the default service root) */
+  origin(): string;
   /** "ios", "android" or "web" */
   osName(): 'ios' | 'android' | 'web';
   statusBarHeight(): number;
