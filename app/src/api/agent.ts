@@ -1,0 +1,102 @@
+import request from './request';
+import type { Fields, Id } from './types';
+
+const JSON_TYPE = 'application/json';
+
+export const agentCreate = (record: Fields) =>
+  request({ url: '/agent/create', method: 'POST', data: record, contentType: JSON_TYPE });
+
+export const agentUpdate = (id: Id, record: Fields) =>
+  request({ url: `/agent/update/${id}`, method: 'PUT', data: record, contentType: JSON_TYPE });
+
+/** suffix: empty, or "?myin=1" for the owner's view */
+export const getAgentDetail = <T = unknown>(id: Id, suffix = '') =>
+  request<T>({ url: `/agent/detail/${id}${suffix}`, method: 'GET' });
+
+export const deleteAgent = (id: Id) => request({ url: `/agent/${id}`, method: 'DELETE' });
+
+export const copyAgentToMy = (id: Id) =>
+  request({ url: '/agent/copy-to-my', method: 'POST', data: { agent_id: id } });
+
+export const downloadAgent = (id: Id) =>
+  request({ url: '/agent/download', method: 'POST', data: { agent_id: id } });
+
+export const rewardAgent = (id: Id, amount: number | string) =>
+  request({ url: '/agent/reward', method: 'POST', data: { agent_id: id, amount } });
+
+export const publishAgent = (id: Id) =>
+  request({ url: '/agent/publish', method: 'POST', data: { agent_id: id } });
+
+export const unpublishAgent = (id: Id) =>
+  request({ url: '/agent/unpublish', method: 'POST', data: { agent_id: id } });
+
+export interface PublishOrCoverFields {
+  type: string;
+  crowd_type: string | number;
+  agent_id: Id | null;
+  cover_agent_id: Id | null;
+  description: string;
+  tags: string;
+  allow_download: 0 | 1;
+  download_price: number;
+}
+
+export const publishOrCoverAgent = (fields: PublishOrCoverFields) =>
+  request({ url: '/agent/publish-or-cover', method: 'POST', data: { ...fields } });
+
+export const getHallAgents = <T = unknown>(query: Fields) =>
+  request<T>({ url: '/agent/hall', method: 'GET', params: query });
+
+export const getMyAgents = <T = unknown>(query: Fields) =>
+  request<T>({ url: '/agent/my', method: 'GET', params: query });
+
+export const getChatList = <T = unknown>(query: Fields) =>
+  request<T>({ url: '/agent/chat-list', method: 'GET', params: query });
+
+export const pinSession = (fields: { session_id: Id; is_pinned: 0 | 1 }) =>
+  request({ url: '/agent/pin-session', method: 'POST', data: fields });
+
+export const deleteSession = (fields: { session_id: Id }) =>
+  request({ url: '/agent/delete-session', method: 'POST', data: fields });
+
+export const getChatHistory = <T = unknown>(fields: {
+  agent_id: Id;
+  archive: Id;
+  page: number;
+  pageSize: number;
+}) => request<T>({ url: '/agent/chat-history', method: 'POST', data: fields });
+
+export const getArchiveCounts = <T = unknown>(id: Id) =>
+  request<T>({ url: `/agent/archive-count/${id}`, method: 'GET' });
+
+export const changeArchive = (fields: { agent_id: Id; archive: Id }) =>
+  request({ url: '/agent/change-archive', method: 'POST', data: fields });
+
+export const changeUserModel = (fields: { agent_id: Id; model_name: string }) =>
+  request({ url: '/agent/change-model', method: 'POST', data: fields });
+
+export const clearHistory = (fields: { agent_id: Id; archive: Id }) =>
+  request({ url: '/agent/clear-history', method: 'POST', data: fields });
+
+export const chatStop = (fields: { agent_id: Id; archive: Id }) =>
+  request({ url: '/agent/chatStop', method: 'POST', data: fields });
+
+export interface MessageActionFields {
+  agent_id: Id;
+  archive: Id;
+  message_id: Id;
+  type: Id;
+}
+
+export const backtrackMessage = (fields: MessageActionFields) =>
+  request({ url: '/agent/backtrackMessage', method: 'POST', data: { ...fields } });
+
+export const withdrawMessage = (fields: MessageActionFields) =>
+  request({ url: '/agent/withdrawMessage', method: 'POST', data: { ...fields } });
+
+/** The screens stream these two through the streaming plugin instead. */
+export const sendAgentMessage = (fields: { agent_id: Id; archive: Id; message: string }) =>
+  request({ url: '/agent/chat', method: 'POST', data: fields });
+
+export const regenerateMessage = (fields: { agent_id: Id; archive: Id; message_id: Id }) =>
+  request({ url: '/agent/regenerate', method: 'POST', data: fields });
