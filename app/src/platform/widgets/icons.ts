@@ -1,0 +1,67 @@
+// 24×24 outline paths, drawn with stroke="currentColor".
+export const ICON_PATHS: Record<string, string> = {
+  'arrow-left': 'M15 5l-7 7 7 7',
+  'arrow-right': 'M9 5l7 7-7 7',
+  'arrow-down': 'M5 9l7 7 7-7',
+  'arrow-up': 'M5 15l7-7 7 7',
+  list: 'M4 6h16M4 12h16M4 18h16',
+  close: 'M6 6l12 12M18 6L6 18',
+  plus: 'M12 5v14M5 12h14',
+  check: 'M5 12.5l4.5 4.5L19 7.5',
+  search: 'M10.5 4a6.5 6.5 0 110 13 6.5 6.5 0 010-13zM15.5 15.5L20 20',
+  user: 'M12 4a4 4 0 110 8 4 4 0 010-8zM4.5 20c1-3.5 4-5.5 7.5-5.5s6.5 2 7.5 5.5',
+  lock: 'M6 11h12v9H6zM8.5 11V8a3.5 3.5 0 017 0v3M12 14.5v2.5',
+  eye: 'M2.5 12S6 5.5 12 5.5 21.5 12 21.5 12 18 18.5 12 18.5 2.5 12 2.5 12zM12 9a3 3 0 110 6 3 3 0 010-6z',
+  'eye-close': 'M3 9c2 3 5 5 9 5s7-2 9-5M6 12.5L4.5 15M10 14l-.5 3M14 14l.5 3M18 12.5l1.5 2.5',
+  mail: 'M3.5 6h17v12h-17zM3.5 6.5l8.5 6.5 8.5-6.5',
+  code: 'M12 3l7.5 3v5.5c0 4.5-3.2 8-7.5 9.5-4.3-1.5-7.5-5-7.5-9.5V6zM8.5 12l2.5 2.5 4.5-4.5',
+  send: 'M4 12l16-8-6 16-3-7zM11 13l9-9',
+  stop: 'M7 7h10v10H7z',
+  setting:
+    'M12 9a3 3 0 110 6 3 3 0 010-6zM19.4 13.5l1.6 1.2-2 3.4-1.9-.7a7.6 7.6 0 01-1.9 1.1L14.9 20.5h-4l-.3-2a7.6 7.6 0 01-1.9-1.1l-1.9.7-2-3.4 1.6-1.2a7.6 7.6 0 010-2.2L4.8 10.1l2-3.4 1.9.7a7.6 7.6 0 011.9-1.1l.3-2h4l.3 2a7.6 7.6 0 011.9 1.1l1.9-.7 2 3.4-1.6 1.2a7.6 7.6 0 010 2.2z',
+  edit: 'M4 20h4L19 9l-4-4L4 16zM13.5 6.5l4 4',
+  delete: 'M4 7h16M9 7V4.5h6V7M6.5 7l1 13h9l1-13M10 11v5M14 11v5',
+  download: 'M12 4v11M7 10.5l5 5 5-5M5 20h14',
+  copy: 'M8 8h11v12H8zM5 16V4h11',
+  refresh: 'M19 12a7 7 0 11-2.05-4.95M19 4.5V8h-3.5',
+  star: 'M12 3.5l2.6 5.4 5.9.8-4.3 4.1 1 5.8-5.2-2.8-5.2 2.8 1-5.8-4.3-4.1 5.9-.8z',
+  photo: 'M3.5 5h17v14h-17zM3.5 16l5-5 4 4 3-3 5 5M15.5 8.5a1 1 0 110 2 1 1 0 010-2z',
+  more: 'M5 12h.01M12 12h.01M19 12h.01',
+  bell: 'M6 17V11a6 6 0 0112 0v6l1.5 1.5h-15zM10 20.5h4',
+  chat: 'M4 5h16v11H9l-5 4z',
+  'volume-on': 'M4 9.5h3.5L12 6v12l-4.5-3.5H4zM15.5 9a4 4 0 010 6M18 6.5a7.5 7.5 0 010 11',
+  'volume-off': 'M4 9.5h3.5L12 6v12l-4.5-3.5H4zM16 9.5l5 5M21 9.5l-5 5',
+  share: 'M12 15V4M7.5 8.5L12 4l4.5 4.5M5 13v7h14v-7',
+  loading: 'M12 3a9 9 0 109 9',
+  info: 'M12 3.5a8.5 8.5 0 110 17 8.5 8.5 0 010-17zM12 11v5.5M12 7.5v.01',
+};
+
+/** Chinese names for icon-only controls (aria-label). */
+export const ICON_LABELS: Record<string, string> = {
+  'arrow-left': '返回',
+  'arrow-right': '更多',
+  list: '菜单',
+  close: '关闭',
+  plus: '添加',
+  search: '搜索',
+  send: '发送',
+  stop: '停止',
+  setting: '设置',
+  edit: '编辑',
+  delete: '删除',
+  download: '下载',
+  copy: '复制',
+  refresh: '刷新',
+  star: '收藏',
+  more: '更多',
+  bell: '通知',
+  share: '分享',
+  'volume-on': '静音',
+  'volume-off': '取消静音',
+  eye: '隐藏密码',
+  'eye-close': '显示密码',
+};
+
+export function iconLabel(name: string): string {
+  return ICON_LABELS[name] ?? name;
+}
