@@ -1,0 +1,112 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import type { Db } from './db/index.js';
+import { openDatabase } from './db/index.js';
+import { uploadsDir } from './files/store.js';
+import { installErrorHandler } from './http/errors.js';
+import { installSecurityHeaders } from './http/security.js';
+import { zodValidatorCompiler } from './http/validation.js';
+import bootstrap from './routes/bootstrap.js';
+import { apiRoutes } from './routes/index.js';
+import type { Settings } from './settings.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    settings: Settings;
+  }
+}
+
+export interface BuildOptions {
+  settings: Settings;
+  /** An open database; when absent one is opened in the data directory and closed with the server. */
+  db?: Db;
+}
+
+export function databaseFile(settings: Settings): string {
+  return path.join(settings.dataDir, 'selvo.db');
+}
+
+export async function buildApp({ settings, db }: BuildOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    trustProxy: settings.trustProxy,
+    logController: new LogController({
+      disableRequestLogging: settings.logLevel !== 'debug' && settings.logLevel !== 'trace',
+    }),
+  });
+
+  const ownDb = !db;
+  const database = db ?? openDatabase(databaseFile(settings));
+  if (ownDb) app.addHook('onClose', async () => database.close());
+  app.decorate('db', database);
+  app.decorate('settings', settings);
+
+  app.setValidatorCompiler(zodValidatorCompiler);
+  installErrorHandler(app);
+  installSecurityHeaders(app);
+
+  await app.register(cors, { origin: true });
+  await app.register(formbody);
+  await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10 } });
+
+  await app.register(bootstrap);
+  for (const routes of apiRoutes) await app.register(routes, { prefix: '/api' });
+
+  fs.mkdirSync(uploadsDir(settings), { recursive: true });
+  await app.register(fastifyStatic, {
+    root: uploadsDir(settings),
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    cacheControl: false,
+    setHeaders: (res) => res.header('Cache-Control', 'public, max-age=86400'),
+  });
+
+  const indexFile = path.join(settings.appDir, 'index.html');
+  if (fs.existsSync(settings.appDir)) {
+    await app.register(fastifyStatic, {
+      root: settings.appDir,
+      prefix: '/',
+      index: 'index.html',
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        const name = path.basename(file);
+        if (
+          name === 'sw.js' ||
+          name === 'index.html' ||
+          name.endsWith('.webmanifest') ||
+          name === 'registerSW.js'
+        ) {
+          res.header('Cache-Control', 'no-cache');
+        } else if (file.includes(`${path.sep}assets${path.sep}`)) {
+          res.header('Cache-Control', 'public, max-age=31536000, immutable');
+        } else {
+          res.header('Cache-Control', 'public, max-age=3600');
+        }
+      },
+    });
+  }
+
+  // screens are addressed in the hash, but a reload of any other path still gets the app
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url.split('?')[0];
+    const wantsPage =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !url.startsWith('/api/') &&
+      url !== '/api' &&
+      /text\/html/.test(request.headers.accept ?? '');
+    if (wantsPage && fs.existsSync(indexFile)) {
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html', settings.appDir);
+    }
+    return reply.code(404).send({ code: 404, message: '请求的资源不存在', data: null });
+  });
+
+  return app;
+}

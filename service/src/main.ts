@@ -1,0 +1,55 @@
+import { buildApp, databaseFile } from './app.js';
+import { openDatabase } from './db/index.js';
+import { listRedeemCodes } from './db/redeem.js';
+import { seed } from './seed/index.js';
+import { loadSettings, SettingsError, type Settings } from './settings.js';
+
+let settings: Settings;
+try {
+  settings = loadSettings();
+} catch (err) {
+  if (err instanceof SettingsError) {
+    console.error(err.message);
+    process.exit(1);
+  }
+  throw err;
+}
+
+const db = openDatabase(databaseFile(settings));
+const seeded = await seed(db, settings);
+const app = await buildApp({ settings, db });
+
+let closing = false;
+async function shutdown(signal: string) {
+  if (closing) return;
+  closing = true;
+  app.log.info(`${signal} received, shutting down`);
+  try {
+    await app.close();
+  } finally {
+    db.close();
+    process.exit(0);
+  }
+}
+process.on('SIGINT', () => void shutdown('SIGINT'));
+process.on('SIGTERM', () => void shutdown('SIGTERM'));
+
+try {
+  const address = await app.listen({ host: settings.host, port: settings.port });
+  const lines = [
+    `SelvoAI service listening at ${address}`,
+    `  database: ${databaseFile(settings)}${seeded ? ' (created with demo content)' : ''}`,
+    `  demo account: ${settings.demoPhone} / ${settings.demoPassword}`,
+  ];
+  const codes = listRedeemCodes(db, { unusedOnly: true });
+  if (codes.length) {
+    lines.push('  unused redeem codes:');
+    for (const c of codes)
+      lines.push(`    ${c.code}  ${c.kind === 'coins' ? `${c.amount} dav` : `${c.days} 天畅聊卡`}`);
+  }
+  console.log(lines.join('\n'));
+} catch (err) {
+  console.error(`Could not start the service: ${(err as Error).message}`);
+  db.close();
+  process.exit(1);
+}

@@ -1,0 +1,10 @@
+import type { Db } from '../db/index.js';
+import type { Settings } from '../settings.js';
+
+export interface SeedAgentsContext {
+  demoUserId: number;
+  settings: Settings;
+}
+
+/** Demo agents and conversations; filled in with the agent content. */
+export function seedAgents(_db: Db, _ctx: SeedAgentsContext): void {}
