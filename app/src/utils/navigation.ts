@@ -1,0 +1,10 @@
+import { platform } from '@/platform';
+
+/** Opens a page outside the app. Only web addresses are opened. */
+export function $navigation(url: string): void {
+  if (typeof url !== 'string' || !/^https?:\/\//i.test(url.trim())) {
+    console.warn('[navigation] 不支持的链接:', url);
+    return;
+  }
+  platform.system.openLink(url.trim());
+}
