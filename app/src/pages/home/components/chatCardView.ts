@@ -1,0 +1,36 @@
+import config from '@/config';
+import { formatTime } from '@/utils/time';
+import { agentShownTime, mediaPath, splitTags } from '@/utils/agent';
+import type { HallAgent } from '../types';
+
+export const SINGLE_COLOR = '#FD5353';
+export const OTHER_COLOR = '#9439EC';
+
+/** What one agent card shows, derived from the record alone. */
+export function cardView(item: HallAgent, getImageUrlCached?: (path: string) => string) {
+  const path = mediaPath(item.cover);
+  const imageUrl = getImageUrlCached ? getImageUrlCached(path) : path ? config.storageURL + path : '';
+
+  const tagList = splitTags(item.tags).map(String);
+
+  const single = item.crowd_type === 1;
+  const kind = single
+    ? '单人'
+    : item.crowd_type === undefined || item.crowd_type === null
+      ? ''
+      : String(item.crowd_type);
+
+  return {
+    imageUrl,
+    title: item.nickname || item.title || '',
+    intro: item.description || item.desc || '',
+    showTags: item.tags !== undefined && item.tags !== null && item.tags !== '',
+    tagList,
+    author: `@${item.author_nickname || '用户名不存在'}`,
+    time: formatTime(agentShownTime(item)),
+    favorites: item.favorite_count ?? 0,
+    kind,
+    kindColor: single ? SINGLE_COLOR : OTHER_COLOR,
+    multiLine: Boolean(item.isMultiLine),
+  };
+}
