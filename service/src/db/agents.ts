@@ -1,0 +1,426 @@
+import type { Db } from './index.js';
+import { nowIso } from './index.js';
+
+export interface Rgba {
+  r: number;
+  g: number;
+  b: number;
+  a?: number;
+}
+
+export interface PresetDialog {
+  role: 'user' | 'assistant';
+  content: string;
+}
+
+/** What the agent editor writes. */
+export interface AgentContent {
+  cover: string;
+  avatar: string;
+  background: string;
+  nickname: string;
+  greeting: string;
+  setting: string;
+  user_setting: string;
+  model: string;
+  preset_dialogs: PresetDialog[];
+  temperature: number;
+  penalty_score: number;
+  penalty_frequency: number;
+  max_tokens: number;
+  /** Absent: left as stored. */
+  context_limit?: number | null;
+  dialog_count: number;
+  personalization: Record<string, unknown> | null;
+  chat_back_color: Rgba | null;
+}
+
+/** What the release screen writes. */
+export interface PublicationFields {
+  description: string;
+  tags: string;
+  crowd_type: number;
+  allow_download: boolean;
+  download_price: number;
+}
+
+export interface AgentRow {
+  id: number;
+  user_id: number;
+  source_agent_id: number | null;
+  fan_work: number;
+  nickname: string;
+  title: string;
+  description: string;
+  desc: string;
+  tags: string;
+  crowd_type: number;
+  greeting: string;
+  setting: string;
+  user_setting: string;
+  preset_dialogs: string;
+  model: string;
+  temperature: number;
+  penalty_score: number;
+  penalty_frequency: number;
+  max_tokens: number;
+  dialog_count: number;
+  context_limit: number | null;
+  cover: string;
+  avatar: string;
+  background: string;
+  background_type: 'image' | 'video';
+  chat_back_color: string | null;
+  personalization: string | null;
+  is_published: number;
+  is_unpublished_after_release: number;
+  allow_download: number;
+  download_price: number;
+  created_at: string;
+  updated_at: string;
+  published_at: string | null;
+}
+
+/** A row with the author's name and the favourite count joined in. */
+export interface ListedAgentRow extends AgentRow {
+  author_nickname: string;
+  favorite_count: number;
+}
+
+export type HallCategory = 'collaborative' | 'single';
+
+const VIDEO_EXT = /\.(mp4|webm|mov|m4v)$/i;
+
+export function backgroundTypeOf(path: string): 'image' | 'video' {
+  return VIDEO_EXT.test(path) ? 'video' : 'image';
+}
+
+function parseJson<T>(text: string | null, fallback: T): T {
+  if (text === null || text === '') return fallback;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+const LISTED = `SELECT a.*, COALESCE(u.nickname, '') AS author_nickname,
+  (SELECT COUNT(*) FROM favorites f WHERE f.agent_id = a.id) AS favorite_count
+  FROM agents a LEFT JOIN users u ON u.id = a.user_id`;
+
+export function findAgent(db: Db, id: number): ListedAgentRow | undefined {
+  return db.prepare(`${LISTED} WHERE a.id = ?`).get(id) as ListedAgentRow | undefined;
+}
+
+/** Published agents are visible to everyone, the others only to their owner. */
+export function canSee(
+  agent: Pick<AgentRow, 'user_id' | 'is_published'>,
+  userId: number | undefined,
+): boolean {
+  return agent.is_published === 1 || agent.user_id === userId;
+}
+
+function contentParams(c: AgentContent) {
+  return {
+    cover: c.cover,
+    avatar: c.avatar,
+    background: c.background,
+    background_type: backgroundTypeOf(c.background),
+    nickname: c.nickname,
+    greeting: c.greeting,
+    setting: c.setting,
+    user_setting: c.user_setting,
+    model: c.model,
+    preset_dialogs: JSON.stringify(c.preset_dialogs),
+    temperature: c.temperature,
+    penalty_score: c.penalty_score,
+    penalty_frequency: c.penalty_frequency,
+    max_tokens: c.max_tokens,
+    dialog_count: c.dialog_count,
+    personalization: c.personalization === null ? null : JSON.stringify(c.personalization),
+    chat_back_color: c.chat_back_color === null ? null : JSON.stringify(c.chat_back_color),
+  };
+}
+
+export function createAgent(
+  db: Db,
+  userId: number,
+  content: AgentContent,
+  extra: { fan_work?: number; source_agent_id?: number | null } = {},
+): number {
+  const now = nowIso();
+  const info = db
+    .prepare(
+      `INSERT INTO agents (user_id, source_agent_id, fan_work, cover, avatar, background, background_type, nickname, greeting, setting,
+        user_setting, model, preset_dialogs, temperature, penalty_score, penalty_frequency, max_tokens, dialog_count, context_limit,
+        personalization, chat_back_color, created_at, updated_at)
+       VALUES (@user_id, @source_agent_id, @fan_work, @cover, @avatar, @background, @background_type, @nickname, @greeting, @setting,
+        @user_setting, @model, @preset_dialogs, @temperature, @penalty_score, @penalty_frequency, @max_tokens, @dialog_count, @context_limit,
+        @personalization, @chat_back_color, @now, @now)`,
+    )
+    .run({
+      ...contentParams(content),
+      user_id: userId,
+      source_agent_id: extra.source_agent_id ?? null,
+      fan_work: extra.fan_work ?? 0,
+      context_limit: content.context_limit ?? null,
+      now,
+    });
+  return Number(info.lastInsertRowid);
+}
+
+export function updateAgentContent(db: Db, id: number, content: AgentContent): void {
+  const keepLimit = content.context_limit === undefined;
+  db.prepare(
+    `UPDATE agents SET cover = @cover, avatar = @avatar, background = @background, background_type = @background_type,
+      nickname = @nickname, greeting = @greeting, setting = @setting, user_setting = @user_setting, model = @model,
+      preset_dialogs = @preset_dialogs, temperature = @temperature, penalty_score = @penalty_score,
+      penalty_frequency = @penalty_frequency, max_tokens = @max_tokens, dialog_count = @dialog_count,
+      context_limit = CASE WHEN @keep_limit THEN context_limit ELSE @context_limit END,
+      personalization = @personalization, chat_back_color = @chat_back_color, updated_at = @now
+     WHERE id = @id`,
+  ).run({
+    ...contentParams(content),
+    context_limit: content.context_limit ?? null,
+    keep_limit: keepLimit ? 1 : 0,
+    now: nowIso(),
+    id,
+  });
+}
+
+export function deleteAgent(db: Db, id: number): void {
+  db.prepare('DELETE FROM agents WHERE id = ?').run(id);
+}
+
+export function setPublished(db: Db, id: number, published: boolean): void {
+  const now = nowIso();
+  if (published) {
+    db.prepare(
+      `UPDATE agents SET is_published = 1, is_unpublished_after_release = 0, published_at = COALESCE(published_at, ?), updated_at = ? WHERE id = ?`,
+    ).run(now, now, id);
+  } else {
+    db.prepare(
+      `UPDATE agents SET is_published = 0, is_unpublished_after_release = 1, updated_at = ? WHERE id = ?`,
+    ).run(now, id);
+  }
+}
+
+/** A release of an agent: its public fields written, and on the hall from now. */
+export function publishAgent(db: Db, id: number, p: PublicationFields): void {
+  const now = nowIso();
+  db.prepare(
+    `UPDATE agents SET description = @description, tags = @tags, crowd_type = @crowd_type, allow_download = @allow_download,
+      download_price = @download_price, is_published = 1, is_unpublished_after_release = 0, published_at = @now, updated_at = @now
+     WHERE id = @id`,
+  ).run({ ...p, allow_download: p.allow_download ? 1 : 0, now, id });
+}
+
+const CONTENT_COLUMNS = [
+  'cover',
+  'avatar',
+  'background',
+  'background_type',
+  'nickname',
+  'greeting',
+  'setting',
+  'user_setting',
+  'model',
+  'preset_dialogs',
+  'temperature',
+  'penalty_score',
+  'penalty_frequency',
+  'max_tokens',
+  'dialog_count',
+  'context_limit',
+  'personalization',
+  'chat_back_color',
+];
+
+/** Puts the content of `sourceId` into the published agent `targetId`, which keeps its id, favourites and conversations. */
+export function coverAgent(db: Db, targetId: number, sourceId: number, p: PublicationFields): void {
+  const set = CONTENT_COLUMNS.map((c) => `${c} = s.${c}`).join(', ');
+  db.transaction(() => {
+    db.prepare(
+      `UPDATE agents SET ${set} FROM (SELECT * FROM agents WHERE id = ?) AS s WHERE agents.id = ?`,
+    ).run(sourceId, targetId);
+    publishAgent(db, targetId, p);
+  })();
+}
+
+/** A private copy of an agent for `userId`; returns the new id. */
+export function copyAgent(db: Db, sourceId: number, userId: number, fanWork: boolean): number {
+  const now = nowIso();
+  const cols = [...CONTENT_COLUMNS, 'title', 'description', '"desc"', 'tags', 'crowd_type'].join(', ');
+  const info = db
+    .prepare(
+      `INSERT INTO agents (user_id, source_agent_id, fan_work, ${cols}, created_at, updated_at)
+       SELECT ?, id, CASE WHEN ? THEN 1 ELSE fan_work END, ${cols}, ?, ? FROM agents WHERE id = ?`,
+    )
+    .run(userId, fanWork ? 1 : 0, now, now, sourceId);
+  return Number(info.lastInsertRowid);
+}
+
+/** Escapes the LIKE wildcards of a user's search text. */
+export function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+const shuffled = new WeakSet<Db>();
+
+/** A stable pseudo-random rank of an agent within the arrangement `seed`. */
+export function shuffleRank(id: number, seed: number): number {
+  let h = (Math.imul(id, 0x9e3779b1) ^ Math.imul(seed + 1, 0x85ebca6b)) >>> 0;
+  h = Math.imul(h ^ (h >>> 16), 0x7feb352d) >>> 0;
+  h = Math.imul(h ^ (h >>> 15), 0x846ca68b) >>> 0;
+  return (h ^ (h >>> 16)) >>> 0;
+}
+
+function ensureShuffle(db: Db): void {
+  if (shuffled.has(db)) return;
+  db.function('selvo_shuffle', { deterministic: true }, (id, seed) => shuffleRank(Number(id), Number(seed)));
+  shuffled.add(db);
+}
+
+export interface HallQuery {
+  page: number;
+  pageSize: number;
+  type?: HallCategory;
+  search?: string;
+  seed?: number;
+}
+
+export function listHall(db: Db, q: HallQuery): { rows: ListedAgentRow[]; total: number } {
+  ensureShuffle(db);
+  const where = ['a.is_published = 1'];
+  const params: Record<string, unknown> = {};
+  if (q.type === 'collaborative') where.push('a.fan_work = 1');
+  if (q.type === 'single') where.push('a.fan_work = 0 AND a.crowd_type = 1');
+  const search = q.search?.trim();
+  if (search) {
+    params.like = likePattern(search);
+    where.push(
+      `(a.nickname LIKE @like ESCAPE '\\' OR a.title LIKE @like ESCAPE '\\' OR a.description LIKE @like ESCAPE '\\'
+        OR a."desc" LIKE @like ESCAPE '\\' OR a.tags LIKE @like ESCAPE '\\' OR u.nickname LIKE @like ESCAPE '\\')`,
+    );
+  }
+  const filter = where.join(' AND ');
+  const order = q.seed === undefined ? 'a.published_at DESC, a.id DESC' : 'selvo_shuffle(a.id, @seed), a.id';
+  if (q.seed !== undefined) params.seed = q.seed;
+  const rows = db
+    .prepare(`${LISTED} WHERE ${filter} ORDER BY ${order} LIMIT @limit OFFSET @offset`)
+    .all({ ...params, limit: q.pageSize, offset: (q.page - 1) * q.pageSize }) as ListedAgentRow[];
+  const { n } = db
+    .prepare(`SELECT COUNT(*) AS n FROM agents a LEFT JOIN users u ON u.id = a.user_id WHERE ${filter}`)
+    .get(params) as { n: number };
+  return { rows, total: n };
+}
+
+export function listOwn(
+  db: Db,
+  userId: number,
+  published: boolean,
+  page: number,
+  pageSize: number,
+): { rows: ListedAgentRow[]; total: number } {
+  const rows = db
+    .prepare(
+      `${LISTED} WHERE a.user_id = ? AND a.is_published = ? ORDER BY a.updated_at DESC, a.id DESC LIMIT ? OFFSET ?`,
+    )
+    .all(userId, published ? 1 : 0, pageSize, (page - 1) * pageSize) as ListedAgentRow[];
+  const { n } = db
+    .prepare('SELECT COUNT(*) AS n FROM agents WHERE user_id = ? AND is_published = ?')
+    .get(userId, published ? 1 : 0) as { n: number };
+  return { rows, total: n };
+}
+
+function personalizationOut(text: string | null): Record<string, unknown> | null {
+  const p = parseJson<Record<string, unknown> | null>(text, null);
+  if (!p || typeof p !== 'object') return null;
+  // the editor keeps bubble pictures as lists; the chat reads the *_arr fields
+  const first = (v: unknown) => (Array.isArray(v) ? v[0] : v);
+  const out = { ...p };
+  for (const [from, to] of [
+    ['bubble_bg', 'bubble_bg_arr'],
+    ['user_bubble_bg', 'user_bubble_bg_arr'],
+  ] as const) {
+    const pic = first(out[from]);
+    if (out[to] === undefined && typeof pic === 'string' && pic) out[to] = pic;
+  }
+  return out;
+}
+
+/** The list form of an agent (hall, own lists, favourites). */
+export function listRecord(row: ListedAgentRow) {
+  return {
+    id: row.id,
+    user_id: row.user_id,
+    nickname: row.nickname,
+    title: row.title,
+    description: row.description,
+    desc: row.desc,
+    tags: row.tags,
+    author_nickname: row.author_nickname,
+    crowd_type: row.crowd_type,
+    category: row.fan_work ? 'collaborative' : 'single',
+    cover: row.cover,
+    avatar: row.avatar,
+    background: row.background,
+    background_type: row.background_type,
+    chat_back_color: parseJson<Rgba | null>(row.chat_back_color, null),
+    is_published: row.is_published,
+    is_unpublished_after_release: row.is_unpublished_after_release,
+    allow_download: row.allow_download,
+    download_price: row.download_price,
+    favorite_count: row.favorite_count,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+    published_at: row.published_at,
+  };
+}
+
+export interface Viewer {
+  userId: number | undefined;
+  /** The owner asked for the owner's view. */
+  ownerView: boolean;
+  is_favorite: boolean;
+  is_download_permission: boolean;
+  archive: number;
+  user_model: string | null;
+}
+
+/** The detail form: the persona and the preset dialogue only in the owner's view. */
+export function detailRecord(row: ListedAgentRow, v: Viewer) {
+  const owner = v.ownerView && v.userId === row.user_id;
+  return {
+    ...listRecord(row),
+    greeting: row.greeting,
+    user_setting: row.user_setting,
+    ...(owner
+      ? { setting: row.setting, preset_dialogs: parseJson<PresetDialog[]>(row.preset_dialogs, []) }
+      : {}),
+    model: row.model,
+    ...(v.user_model ? { user_model: v.user_model } : {}),
+    temperature: row.temperature,
+    penalty_score: row.penalty_score,
+    penalty_frequency: row.penalty_frequency,
+    max_tokens: row.max_tokens,
+    dialog_count: row.dialog_count,
+    ...(row.context_limit === null ? {} : { context_limit: row.context_limit }),
+    personalization: personalizationOut(row.personalization),
+    is_favorite: v.is_favorite,
+    is_download_permission: v.is_download_permission,
+    archive: v.archive,
+  };
+}
+
+export function presetDialogsOf(row: AgentRow): PresetDialog[] {
+  const list = parseJson<unknown>(row.preset_dialogs, []);
+  if (!Array.isArray(list)) return [];
+  return list.filter(
+    (d): d is PresetDialog =>
+      !!d &&
+      typeof d === 'object' &&
+      (d.role === 'user' || d.role === 'assistant') &&
+      typeof d.content === 'string',
+  );
+}

@@ -1,0 +1,63 @@
+import type { Db } from './index.js';
+
+export type CodePurpose = 'register' | 'reset';
+export const MAX_CODE_ATTEMPTS = 5;
+
+/** Time (ms) the newest code for this account was sent, whatever its purpose. */
+export function lastCodeSentMs(db: Db, account: string): number | undefined {
+  const row = db
+    .prepare('SELECT MAX(created_ms) AS t FROM verification_codes WHERE account = ?')
+    .get(account) as {
+    t: number | null;
+  };
+  return row.t ?? undefined;
+}
+
+export function saveCode(
+  db: Db,
+  c: { account: string; purpose: CodePurpose; code: string; nowMs: number; ttlMs: number },
+): void {
+  db.transaction(() => {
+    // a new code replaces any earlier one for the same purpose
+    db.prepare(
+      'UPDATE verification_codes SET used_ms = ? WHERE account = ? AND purpose = ? AND used_ms IS NULL',
+    ).run(c.nowMs, c.account, c.purpose);
+    db.prepare(
+      'INSERT INTO verification_codes (account, purpose, code, created_ms, expires_ms) VALUES (?, ?, ?, ?, ?)',
+    ).run(c.account, c.purpose, c.code, c.nowMs, c.nowMs + c.ttlMs);
+  })();
+}
+
+export type CodeCheck = 'ok' | 'invalid' | 'expired';
+
+/** Uses up the account's live code for `purpose` when `code` matches it. */
+export function consumeCode(
+  db: Db,
+  account: string,
+  purpose: CodePurpose,
+  code: string,
+  nowMs: number,
+): CodeCheck {
+  return db.transaction((): CodeCheck => {
+    const row = db
+      .prepare(
+        'SELECT id, code, attempts, expires_ms FROM verification_codes WHERE account = ? AND purpose = ? AND used_ms IS NULL ORDER BY id DESC LIMIT 1',
+      )
+      .get(account, purpose) as
+      { id: number; code: string; attempts: number; expires_ms: number } | undefined;
+    if (!row) return 'invalid';
+    if (row.expires_ms <= nowMs) return 'expired';
+    if (row.code !== code) {
+      const attempts = row.attempts + 1;
+      // too many wrong guesses kill the code
+      db.prepare(
+        'UPDATE verification_codes SET attempts = ?, used_ms = CASE WHEN ? >= ? THEN ? ELSE NULL END WHERE id = ?',
+      ).run(attempts, attempts, MAX_CODE_ATTEMPTS, nowMs, row.id);
+      return 'invalid';
+    }
+    const used = db
+      .prepare('UPDATE verification_codes SET used_ms = ? WHERE id = ? AND used_ms IS NULL')
+      .run(nowMs, row.id);
+    return used.changes === 1 ? 'ok' : 'invalid';
+  })();
+}

@@ -1,0 +1,24 @@
+import type { Db } from './index.js';
+import { nowIso } from './index.js';
+
+export function recordFile(
+  db: Db,
+  f: { userId: number | null; path: string; mime: string; size: number },
+): number {
+  const info = db
+    .prepare('INSERT INTO files (user_id, path, mime, size, created_at) VALUES (?, ?, ?, ?, ?)')
+    .run(f.userId, f.path, f.mime, f.size, nowIso());
+  return Number(info.lastInsertRowid);
+}
+
+export function fileOwner(db: Db, path: string): number | null | undefined {
+  const row = db.prepare('SELECT user_id FROM files WHERE path = ?').get(path) as
+    { user_id: number | null } | undefined;
+  return row ? row.user_id : undefined;
+}
+
+/** Whether every path is a file uploaded by `userId`. */
+export function ownsAllFiles(db: Db, userId: number, paths: string[]): boolean {
+  const stmt = db.prepare('SELECT 1 FROM files WHERE path = ? AND user_id = ?');
+  return paths.every((p) => stmt.get(p, userId) !== undefined);
+}

@@ -1,0 +1,109 @@
+import type { Db } from './index.js';
+import { nowIso } from './index.js';
+
+export type MessageRole = 'user' | 'assistant' | 'system';
+
+export interface MessageRow {
+  id: number;
+  conversation_id: number;
+  role: MessageRole;
+  content: string;
+  tokens: number;
+  model: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export function insertMessage(
+  db: Db,
+  conversationId: number,
+  m: { role: MessageRole; content: string; tokens?: number; model?: string | null; at?: string },
+): number {
+  const at = m.at ?? nowIso();
+  const info = db
+    .prepare(
+      'INSERT INTO messages (conversation_id, role, content, tokens, model, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    )
+    .run(conversationId, m.role, m.content, m.tokens ?? 0, m.model ?? null, at, at);
+  return Number(info.lastInsertRowid);
+}
+
+export interface ContentWrite {
+  id: number;
+  content: string;
+  tokens: number;
+}
+
+/** Writes several replies in one transaction. */
+export function writeContents(db: Db, writes: ContentWrite[]): void {
+  if (writes.length === 0) return;
+  const stmt = db.prepare('UPDATE messages SET content = ?, tokens = ?, updated_at = ? WHERE id = ?');
+  const now = nowIso();
+  db.transaction(() => {
+    for (const w of writes) stmt.run(w.content, w.tokens, now, w.id);
+  })();
+}
+
+export function deleteMessage(db: Db, id: number): void {
+  db.prepare('DELETE FROM messages WHERE id = ?').run(id);
+}
+
+/** Newest first. */
+export function listMessages(db: Db, conversationId: number, limit: number, offset: number): MessageRow[] {
+  return db
+    .prepare('SELECT * FROM messages WHERE conversation_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
+    .all(conversationId, limit, offset) as MessageRow[];
+}
+
+export function countMessages(db: Db, conversationId: number): number {
+  return (
+    db.prepare('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?').get(conversationId) as {
+      n: number;
+    }
+  ).n;
+}
+
+/** The newest `limit` messages, oldest first. */
+export function recentMessages(
+  db: Db,
+  conversationId: number,
+  limit: number,
+  beforeId?: number,
+): MessageRow[] {
+  const rows = db
+    .prepare('SELECT * FROM messages WHERE conversation_id = ? AND id < ? ORDER BY id DESC LIMIT ?')
+    .all(conversationId, beforeId ?? Number.MAX_SAFE_INTEGER, limit) as MessageRow[];
+  return rows.reverse();
+}
+
+export function findMessage(db: Db, conversationId: number, id: number): MessageRow | undefined {
+  return db.prepare('SELECT * FROM messages WHERE conversation_id = ? AND id = ?').get(conversationId, id) as
+    MessageRow | undefined;
+}
+
+export function newestMessage(db: Db, conversationId: number): MessageRow | undefined {
+  return db
+    .prepare('SELECT * FROM messages WHERE conversation_id = ? ORDER BY id DESC LIMIT 1')
+    .get(conversationId) as MessageRow | undefined;
+}
+
+/** Removes the `n` newest messages. */
+export function deleteNewest(db: Db, conversationId: number, n: number): number {
+  if (n <= 0) return 0;
+  return db
+    .prepare(
+      'DELETE FROM messages WHERE id IN (SELECT id FROM messages WHERE conversation_id = ? ORDER BY id DESC LIMIT ?)',
+    )
+    .run(conversationId, n).changes;
+}
+
+/** Removes the messages newer than `id`, and `id` itself when `inclusive`. */
+export function deleteNewerThan(db: Db, conversationId: number, id: number, inclusive: boolean): number {
+  return db
+    .prepare(`DELETE FROM messages WHERE conversation_id = ? AND id ${inclusive ? '>=' : '>'} ?`)
+    .run(conversationId, id).changes;
+}
+
+export function clearMessages(db: Db, conversationId: number): void {
+  db.prepare('DELETE FROM messages WHERE conversation_id = ?').run(conversationId);
+}

@@ -1,0 +1,87 @@
+import type { Settings } from '../settings.js';
+import type { Db } from './index.js';
+
+export type ModelType = 'text' | 'image';
+export type ModelEngine = 'builtin' | 'openai';
+
+export interface ModelRow {
+  id: number;
+  type: ModelType;
+  name: string;
+  model_name: string;
+  engine: ModelEngine;
+  description: string;
+  is_recommended: number;
+  enabled: number;
+  sort: number;
+}
+
+export const BUILTIN_TEXT_MODEL = 'selvo-builtin';
+export const BUILTIN_IMAGE_MODEL = 'selvo-painter';
+
+interface ModelDef {
+  type: ModelType;
+  name: string;
+  model_name: string;
+  engine: ModelEngine;
+  description?: string;
+  is_recommended?: boolean;
+}
+
+/** "name" or "name=label". */
+function parseModelList(list: string[], type: ModelType): ModelDef[] {
+  return list.map((entry, i) => {
+    const eq = entry.indexOf('=');
+    const modelName = (eq >= 0 ? entry.slice(0, eq) : entry).trim();
+    const label = (eq >= 0 ? entry.slice(eq + 1) : '').trim() || modelName;
+    return { type, name: label, model_name: modelName, engine: 'openai', is_recommended: i === 0 };
+  });
+}
+
+export function configuredModels(settings: Settings): ModelDef[] {
+  const builtinText: ModelDef = { type: 'text', name: 'Selvo 内置模型', model_name: BUILTIN_TEXT_MODEL, engine: 'builtin', is_recommended: true };
+  const builtinImage: ModelDef = {
+    type: 'image',
+    name: 'Selvo 画师',
+    model_name: BUILTIN_IMAGE_MODEL,
+    engine: 'builtin',
+    description: '离线绘制的风景画：天空、日月与层叠的山峦，配色由描述决定。\n同样的描述总会得到同样的画面。',
+    is_recommended: true,
+  };
+  const text = settings.modelEngine === 'openai' ? parseModelList(settings.openai.models, 'text') : [];
+  const image = settings.imageEngine === 'openai' ? parseModelList(settings.image.models, 'image') : [];
+  return [...(text.length ? text : [builtinText]), ...(image.length ? image : [builtinImage])];
+}
+
+/** Makes the model table match the settings: configured models enabled in order, all others disabled. */
+export function syncModels(db: Db, settings: Settings): void {
+  const defs = configuredModels(settings);
+  const upsert = db.prepare(
+    `INSERT INTO models (type, name, model_name, engine, description, is_recommended, enabled, sort)
+     VALUES (@type, @name, @model_name, @engine, @description, @is_recommended, 1, @sort)
+     ON CONFLICT (type, model_name) DO UPDATE SET name = excluded.name, engine = excluded.engine, description = excluded.description,
+       is_recommended = excluded.is_recommended, enabled = 1, sort = excluded.sort`,
+  );
+  db.transaction(() => {
+    db.prepare('UPDATE models SET enabled = 0').run();
+    defs.forEach((d, i) => upsert.run({ ...d, description: d.description ?? '', is_recommended: d.is_recommended ? 1 : 0, sort: i }));
+  })();
+}
+
+export function listModels(db: Db, type: ModelType): ModelRow[] {
+  return db.prepare('SELECT * FROM models WHERE type = ? AND enabled = 1 ORDER BY sort, id').all(type) as ModelRow[];
+}
+
+export function findModel(db: Db, type: ModelType, modelName: string): ModelRow | undefined {
+  return db.prepare('SELECT * FROM models WHERE type = ? AND model_name = ? AND enabled = 1').get(type, modelName) as ModelRow | undefined;
+}
+
+/** The first usable model among the names given, else the first enabled one. */
+export function resolveModel(db: Db, type: ModelType, ...names: (string | null | undefined)[]): ModelRow | undefined {
+  for (const n of names) {
+    if (!n) continue;
+    const m = findModel(db, type, n);
+    if (m) return m;
+  }
+  return listModels(db, type)[0];
+}

@@ -1,0 +1,46 @@
+import type { Db } from './index.js';
+import { nowIso } from './index.js';
+import { changeBalance } from './assets.js';
+
+export interface SignInResult {
+  streak: number;
+  reward: number;
+  balance: number;
+}
+
+/**
+ * Signs the user in for `today`; the run goes on when the last sign-in was on `yesterday`, else starts at 1.
+ * Returns undefined when the user has already signed in today.
+ */
+export function recordSignIn(
+  db: Db,
+  userId: number,
+  days: { today: string; yesterday: string },
+  reward: (streak: number) => number,
+): SignInResult | undefined {
+  return db.transaction(() => {
+    const done = db.prepare('SELECT 1 FROM sign_ins WHERE user_id = ? AND day = ?').get(userId, days.today);
+    if (done) return undefined;
+    const prev = db
+      .prepare('SELECT streak FROM sign_ins WHERE user_id = ? AND day = ?')
+      .get(userId, days.yesterday) as { streak: number } | undefined;
+    const streak = prev ? prev.streak + 1 : 1;
+    const coins = reward(streak);
+    const now = nowIso();
+    db.prepare(
+      'INSERT INTO sign_ins (user_id, day, streak, reward_cents, created_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(userId, days.today, streak, Math.round(coins * 100), now);
+    db.prepare('UPDATE users SET sign_in_days = ?, sign_in_last_time = ? WHERE id = ?').run(
+      streak,
+      now,
+      userId,
+    );
+    const balance = changeBalance(db, {
+      userId,
+      type: '签到奖励',
+      amount: coins,
+      remark: `连续签到第${streak}天`,
+    });
+    return { streak, reward: coins, balance };
+  })();
+}
