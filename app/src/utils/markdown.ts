@@ -1,0 +1,149 @@
+import { Marked, type Token } from 'marked';
+import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
+
+const marked = new Marked({ gfm: true, breaks: true, async: false });
+
+const FORBID_TAGS = [
+  'form',
+  'input',
+  'button',
+  'textarea',
+  'select',
+  'option',
+  'iframe',
+  'frame',
+  'object',
+  'embed',
+  'area',
+  'map',
+  'base',
+  'link',
+  'meta',
+  'style',
+];
+const FORBID_ATTR = ['style', 'action', 'formaction', 'srcset', 'ping'];
+
+const escapeHtml = (text: string) =>
+  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
+let purifier: Purifier | null = null;
+
+function getPurifier(): Purifier {
+  if (!purifier) {
+    // an instance of our own, so that the inert-link hook touches nothing else
+    purifier = DOMPurify(window);
+    purifier.addHook('afterSanitizeAttributes', (node) => {
+      if (node.nodeName === 'A') {
+        node.removeAttribute('href');
+        node.removeAttribute('target');
+        node.setAttribute('class', 'md-link');
+      }
+    });
+  }
+  return purifier;
+}
+
+/** The one sanitiser of every HTML string the chat shows; links come out inert. */
+export function sanitizeHtml(html: string): string {
+  const p = getPurifier();
+  // never let unsanitised markup through
+  if (!p.isSupported) return escapeHtml(html);
+  return p.sanitize(html, { USE_PROFILES: { html: true }, FORBID_TAGS, FORBID_ATTR });
+}
+
+const normalize = (text: string) => text.replace(/\r\n|\r/g, '\n');
+
+/** Markdown of a message → HTML to show (sanitised). */
+export function parseMarkdown(text: string | null | undefined): string {
+  if (!text) return '';
+  try {
+    return sanitizeHtml(marked.parse(normalize(text)) as string);
+  } catch (err) {
+    console.error('Markdown parsing error:', err);
+    return escapeHtml(text);
+  }
+}
+
+function hasRawHtml(tokens: Token[]): boolean {
+  let found = false;
+  marked.walkTokens(tokens, (t) => {
+    if (t.type === 'html') found = true;
+  });
+  return found;
+}
+
+// a reference definition may change a link anywhere before it
+const REFERENCE_DEF = /^ {0,3}\[[^\]\n]+\]:/m;
+
+export interface RenderedMarkdown {
+  html: string;
+  /** html.slice(0, stable) stays the same while the text only grows */
+  stable: number;
+}
+
+/**
+ * Renders a text that grows at its end. Blocks that more text can no longer change keep their
+ * (sanitised) HTML; only the last two blocks are parsed again. The result equals parseMarkdown.
+ */
+export class MarkdownStream {
+  private doneSrc = '';
+  private doneHtml = '';
+  /** marked output of finished blocks from the first one holding raw HTML on: sanitised together with the tail */
+  private rawHtml = '';
+  private full = false;
+
+  render(input: string | null | undefined): RenderedMarkdown {
+    const text = normalize(input ?? '');
+    if (!text) {
+      this.reset();
+      return { html: '', stable: 0 };
+    }
+    if (!text.startsWith(this.doneSrc)) this.reset();
+    if (this.full || REFERENCE_DEF.test(text)) {
+      this.full = true;
+      return { html: parseMarkdown(text), stable: 0 };
+    }
+    try {
+      return this.step(text);
+    } catch (err) {
+      console.error('Markdown parsing error:', err);
+      this.reset();
+      return { html: escapeHtml(text), stable: 0 };
+    }
+  }
+
+  reset(): void {
+    this.doneSrc = '';
+    this.doneHtml = '';
+    this.rawHtml = '';
+    this.full = false;
+  }
+
+  private step(text: string): RenderedMarkdown {
+    const tail = text.slice(this.doneSrc.length);
+    const tokens = marked.lexer(tail);
+    const blocks: number[] = [];
+    tokens.forEach((t, i) => t.type !== 'space' && blocks.push(i));
+    // the last block may still grow, and the one before may still be joined by it
+    const cut = blocks.length >= 3 ? blocks[blocks.length - 2] : 0;
+    if (cut > 0) {
+      const finished = tokens.slice(0, cut);
+      const raw = finished.map((t) => t.raw).join('');
+      if (tail.startsWith(raw)) {
+        const html = marked.parser(finished) as string;
+        if (this.rawHtml || hasRawHtml(finished)) this.rawHtml += html;
+        else this.doneHtml += sanitizeHtml(html);
+        this.doneSrc += raw;
+        tokens.splice(0, cut);
+      } else {
+        // cannot tell where the finished part ends: keep it open
+        return {
+          html: this.doneHtml + sanitizeHtml(this.rawHtml + (marked.parser(tokens) as string)),
+          stable: this.doneHtml.length,
+        };
+      }
+    }
+    const rest = marked.parser(tokens) as string;
+    return { html: this.doneHtml + sanitizeHtml(this.rawHtml + rest), stable: this.doneHtml.length };
+  }
+}

@@ -1,0 +1,32 @@
+/** What one line of a reply stream holds. */
+export type StreamLine =
+  | { kind: 'fragment'; text: string }
+  /** JSON without a `content` */
+  | { kind: 'empty' }
+  | { kind: 'invalid' };
+
+/** `data: {"content":"…"}` (the prefix optional, blanks around ignored) → the fragment it carries. */
+export function readStreamLine(line: string): StreamLine {
+  let text = line.trim();
+  if (text.startsWith('data:')) text = text.slice(5).trimStart();
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { kind: 'invalid' };
+  }
+  if (value === null || typeof value !== 'object' || !('content' in value)) return { kind: 'empty' };
+  const content = (value as { content: unknown }).content;
+  if (content === null || content === undefined) return { kind: 'empty' };
+  return { kind: 'fragment', text: typeof content === 'string' ? content : String(content) };
+}
+
+const LOCAL_ID_MIN = 11111111;
+const LOCAL_ID_MAX = 99999999;
+
+/** Id of a record made on this device: always eight digits, so the service's ids tell apart. */
+export function localMessageId(random: () => number = Math.random): number {
+  return LOCAL_ID_MIN + Math.floor(random() * (LOCAL_ID_MAX - LOCAL_ID_MIN + 1));
+}
+
+export const isLocalMessageId = (id: unknown) => /^\d{8}$/.test(String(id));
