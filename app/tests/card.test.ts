@@ -1,0 +1,100 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { createTestPlatform } from './fakePlatform';
+import ChatCard from '@/pages/home/components/ChatCard.vue';
+import { cardView } from '@/pages/home/components/chatCardView';
+import type { HallAgent } from '@/pages/home/types';
+
+beforeEach(() => {
+  createTestPlatform({ origin: 'http://svc.test' });
+});
+
+const base: HallAgent = {
+  id: 7,
+  nickname: '阿离',
+  description: '简介',
+  author_nickname: '小林',
+  crowd_type: 1,
+};
+
+describe('agent card display rules', () => {
+  it.each([
+    { name: 'no cover: empty picture', item: {}, expect: { imageUrl: '' } },
+    { name: 'cover path', item: { cover: '/up/c.png' }, expect: { imageUrl: 'http://svc.test/up/c.png' } },
+    {
+      name: 'cover as a list',
+      item: { cover: ['/up/l.png'] },
+      expect: { imageUrl: 'http://svc.test/up/l.png' },
+    },
+    {
+      name: 'two tags in a text',
+      item: { tags: '古风,治愈' },
+      expect: { showTags: true, tagList: ['古风', '治愈'] },
+    },
+    { name: 'pieces kept as split', item: { tags: ' a,,b' }, expect: { tagList: [' a', '', 'b'] } },
+    { name: 'tags as a list', item: { tags: ['x', 'y'] }, expect: { showTags: true, tagList: ['x', 'y'] } },
+    { name: 'no tags: no row', item: { tags: undefined }, expect: { showTags: false, tagList: [] } },
+    { name: 'single kind', item: { crowd_type: 1 }, expect: { kind: '单人', kindColor: '#FD5353' } },
+    { name: 'other kind', item: { crowd_type: 2 }, expect: { kind: '2', kindColor: '#9439EC' } },
+    {
+      name: 'kind "1" as text is not single',
+      item: { crowd_type: '1' },
+      expect: { kind: '1', kindColor: '#9439EC' },
+    },
+    { name: 'no kind', item: { crowd_type: undefined }, expect: { kind: '' } },
+    { name: 'no author', item: { author_nickname: undefined }, expect: { author: '@用户名不存在' } },
+    { name: 'author', item: {}, expect: { author: '@小林' } },
+    { name: 'title when no nickname', item: { nickname: '', title: '副名' }, expect: { title: '副名' } },
+    {
+      name: 'desc when no description',
+      item: { description: '', desc: '备用简介' },
+      expect: { intro: '备用简介' },
+    },
+    { name: 'no time at all', item: {}, expect: { time: '' } },
+    { name: 'no favourite count', item: {}, expect: { favorites: 0 } },
+  ])('$name', ({ item, expect: wanted }) => {
+    expect(cardView({ ...base, ...item } as HallAgent)).toMatchObject(wanted);
+  });
+
+  it('shows the first time that is present: updated, then published, then created', () => {
+    const now = Date.now();
+    const at = (msAgo: number) => new Date(now - msAgo).toISOString();
+    const card = (item: Partial<HallAgent>) => cardView({ ...base, ...item } as HallAgent).time;
+    const hours = (n: number) => n * 3600_000;
+    const byCreated = card({ created_at: at(hours(3)) });
+    const byPublished = card({ created_at: at(hours(3)), published_at: at(hours(5)) });
+    const byUpdated = card({
+      created_at: at(hours(3)),
+      published_at: at(hours(5)),
+      updated_at: at(hours(7)),
+    });
+    expect(new Set([byCreated, byPublished, byUpdated]).size).toBe(3);
+    expect(card({ created_at: 'not a time' })).toBeTypeOf('string');
+  });
+
+  it('resolves the cover through the container when it gives a resolver', () => {
+    const seen: string[] = [];
+    const view = cardView({ ...base, cover: '/up/c.png' }, (p) => {
+      seen.push(p);
+      return `local:${p}`;
+    });
+    expect(view.imageUrl).toBe('local:/up/c.png');
+    expect(cardView({ ...base }, (p) => `local:${p}`).imageUrl).toBe('local:');
+    expect(seen).toEqual(['/up/c.png']);
+  });
+});
+
+describe('ChatCard', () => {
+  it('draws the record, tags the introduction with the id and reports a tap with the item', async () => {
+    const item: HallAgent = { ...base, tags: '古风,治愈', favorite_count: 12, isMultiLine: true };
+    const w = mount(ChatCard, { props: { item } });
+    expect(w.find('[data-desc-id="7"]').text()).toBe('简介');
+    expect(w.findAll('.chat-card__tag').map((t) => t.text())).toEqual(['古风', '治愈']);
+    expect(w.find('.chat-card__kind').text()).toBe('单人');
+    expect(w.find('.chat-card__likes').text()).toBe('12');
+    expect(w.classes()).toContain('chat-card--multi');
+    expect(w.find('img').exists()).toBe(false);
+    await w.find('.chat-card__author').trigger('click');
+    expect(w.emitted('click')).toEqual([[item]]);
+  });
+});
