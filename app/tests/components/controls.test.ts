@@ -17,10 +17,11 @@ beforeEach(() => {
   document.body.innerHTML = '';
 });
 
-/** Mount with the owner's side of the two-way binding: every `input` is passed back as `value`. */
-function bound<T extends object>(comp: T, props: Record<string, unknown>) {
-  const w: VueWrapper = mount(comp as never, {
-    props: { ...props, onInput: (v: unknown) => w.setProps({ value: v } as never) },
+// mount with the owner's side of the two-way binding: every `input` comes back as `value`
+const mountAny = mount as (comp: unknown, options: object) => VueWrapper;
+function bound(comp: unknown, props: Record<string, unknown>): VueWrapper {
+  const w = mountAny(comp, {
+    props: { ...props, onInput: (v: unknown) => w.setProps({ value: v }) },
     attachTo: document.body,
   });
   return w;
