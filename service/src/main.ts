@@ -1,7 +1,7 @@
 import { buildApp, databaseFile } from './app.js';
 import { openDatabase } from './db/index.js';
 import { listRedeemCodes } from './db/redeem.js';
-import { seed } from './seed/index.js';
+import { OTHER_DEMO_PASSWORD, seed } from './seed/index.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
 
 let settings: Settings;
@@ -40,6 +40,7 @@ try {
     `SelvoAI service listening at ${address}`,
     `  database: ${databaseFile(settings)}${seeded ? ' (created with demo content)' : ''}`,
     `  demo account: ${settings.demoPhone} / ${settings.demoPassword}`,
+    `  second demo account: creator@example.com / ${OTHER_DEMO_PASSWORD}`,
   ];
   const codes = listRedeemCodes(db, { unusedOnly: true });
   if (codes.length) {

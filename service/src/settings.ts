@@ -57,7 +57,8 @@ const schema = z.object({
   SELVO_LOGIN_MAX_FAILURES: int(1, 1000).default(5),
   SELVO_LOGIN_WINDOW_MIN: int(1, 1440).default(10),
   SELVO_CODE_MAX_PER_ADDRESS: int(1, 10000).default(10),
-  SELVO_INVITE_REWARD: z.coerce.number().min(0).max(1_000_000).default(10),
+  SELVO_INVITE_REWARD: z.coerce.number().min(0).max(1_000_000).default(20),
+  SELVO_INVITE_REDEEM_PERCENT: z.coerce.number().min(0).max(100).default(10),
   SELVO_UPLOAD_MAX_MB: z.coerce.number().positive().max(1024).default(10),
 
   SELVO_CHAT_CARD_URL: z.url().optional(),
@@ -104,6 +105,7 @@ function toSettings(e: z.infer<typeof schema>) {
     loginWindowMin: e.SELVO_LOGIN_WINDOW_MIN,
     codeMaxPerAddress: e.SELVO_CODE_MAX_PER_ADDRESS,
     inviteReward: e.SELVO_INVITE_REWARD,
+    inviteRedeemPercent: e.SELVO_INVITE_REDEEM_PERCENT,
     uploadMaxBytes: Math.floor(e.SELVO_UPLOAD_MAX_MB * 1024 * 1024),
     chatCardUrl: e.SELVO_CHAT_CARD_URL,
     tokenUrl: e.SELVO_TOKEN_URL,

@@ -1,5 +1,216 @@
-import type { FastifyPluginAsync } from 'fastify';
+import { appendFile } from 'node:fs/promises';
+import { randomInt } from 'node:crypto';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { accountFields, parseAccount, passwordField } from '../accounts/account.js';
+import { hashPassword, verifyPassword } from '../accounts/password.js';
+import { userRecord } from '../accounts/userRecord.js';
+import { changeBalance } from '../db/assets.js';
+import { consumeCode, lastCodeSentMs, saveCode, type CodeCheck } from '../db/codes.js';
+import { issueToken, revokeToken, revokeUserTokens } from '../db/tokens.js';
+import {
+  accountKey,
+  createUser,
+  findUserByAccount,
+  findUserByInviteCode,
+  setPasswordHash,
+  type Account,
+} from '../db/users.js';
+import { ApiError, ok } from '../http/envelope.js';
+import { authenticate } from '../http/auth.js';
+import { WindowCounter } from '../http/rateLimit.js';
+import type { ZodTypeProvider } from '../http/validation.js';
 
-const routes: FastifyPluginAsync = async () => {};
+const CODE_TTL_MS = 10 * 60_000;
+const CODE_INTERVAL_MS = 60_000;
+// a hash to compare against when the account does not exist, so both cases take as long
+let dummyHash: Promise<string> | undefined;
+
+const codeError: Record<Exclude<CodeCheck, 'ok'>, string> = {
+  invalid: '验证码错误',
+  expired: '验证码已过期，请重新获取',
+};
+
+const routes: FastifyPluginAsync = async (plain) => {
+  const app = plain.withTypeProvider<ZodTypeProvider>();
+  const s = app.settings;
+  const windowMs = s.loginWindowMin * 60_000;
+  const loginByAccount = new WindowCounter(s.loginMaxFailures, windowMs);
+  const loginByAddress = new WindowCounter(s.loginMaxFailures * 4, windowMs);
+  const codesByAddress = new WindowCounter(s.codeMaxPerAddress, windowMs);
+
+  function checkCode(account: Account, purpose: 'register' | 'reset', code: string) {
+    const result = consumeCode(app.db, accountKey(account), purpose, code, Date.now());
+    if (result !== 'ok') throw new ApiError(400, codeError[result]);
+  }
+
+  async function deliverCode(request: FastifyRequest, account: string, purpose: string, code: string) {
+    if (s.codeFile) {
+      await appendFile(s.codeFile, JSON.stringify({ account, purpose, code }) + '\n');
+    } else {
+      request.log.info({ account, purpose, code }, `verification code for ${account}: ${code}`);
+    }
+  }
+
+  app.post(
+    '/user/login',
+    {
+      schema: {
+        body: z.object({
+          ...accountFields,
+          password: z.string({ error: '请输入密码' }).min(1, '请输入密码').max(200),
+        }),
+      },
+    },
+    async (request, reply) => {
+      const account = parseAccount(request.body);
+      const key = accountKey(account);
+      if (loginByAccount.blocked(key) || loginByAddress.blocked(request.ip)) {
+        throw new ApiError(429, `登录失败次数过多，请${s.loginWindowMin}分钟后再试`);
+      }
+      const user = findUserByAccount(app.db, account);
+      dummyHash ??= hashPassword('not a password');
+      const valid = await verifyPassword(request.body.password, user?.password_hash ?? (await dummyHash));
+      if (!user || !valid) {
+        loginByAccount.hit(key);
+        loginByAddress.hit(request.ip);
+        throw new ApiError(400, '账号或密码错误');
+      }
+      loginByAccount.clear(key);
+      const token = issueToken(app.db, user.id, s.tokenTtlDays);
+      return ok(reply, { token, user: userRecord(app.db, s, user) }, '登录成功');
+    },
+  );
+
+  app.post('/user/logout', { preHandler: authenticate }, async (request, reply) => {
+    const token = /^Bearer\s+(\S+)/i.exec(request.headers.authorization ?? '')?.[1];
+    if (token) revokeToken(app.db, token);
+    return ok(reply, null, '退出成功');
+  });
+
+  app.post(
+    '/user/send-code',
+    {
+      schema: {
+        body: z.object({ ...accountFields, purpose: z.enum(['register', 'reset']).default('register') }),
+      },
+    },
+    async (request, reply) => {
+      const account = parseAccount(request.body);
+      const key = accountKey(account);
+      const { purpose } = request.body;
+      const exists = findUserByAccount(app.db, account) !== undefined;
+      if (purpose === 'register' && exists) throw new ApiError(400, '该账号已注册，请直接登录');
+      if (purpose === 'reset' && !exists) throw new ApiError(400, '该账号尚未注册');
+      const now = Date.now();
+      const last = lastCodeSentMs(app.db, key);
+      if (last !== undefined && now - last < CODE_INTERVAL_MS) {
+        const wait = Math.ceil((CODE_INTERVAL_MS - (now - last)) / 1000);
+        throw new ApiError(429, `验证码发送太频繁，请${wait}秒后再试`);
+      }
+      if (codesByAddress.blocked(request.ip)) throw new ApiError(429, '验证码发送太频繁，请稍后再试');
+      codesByAddress.hit(request.ip);
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      saveCode(app.db, { account: key, purpose, code, nowMs: now, ttlMs: CODE_TTL_MS });
+      await deliverCode(request, key, purpose, code);
+      return ok(reply, null, '验证码已发送');
+    },
+  );
+
+  const codeField = z
+    .string({ error: '请输入6位验证码' })
+    .trim()
+    .regex(/^\d{6}$/, '请输入6位验证码');
+
+  app.post(
+    '/user/register',
+    {
+      schema: {
+        body: z
+          .object({
+            ...accountFields,
+            verifyCode: codeField,
+            password: passwordField,
+            confirmPassword: z.string({ error: '请再次输入密码' }),
+            nickname: z
+              .string({ error: '请输入用户名/昵称' })
+              .refine((v) => v.trim().length > 0, '请输入用户名/昵称')
+              .refine((v) => [...v.trim()].length <= 30, '昵称不能超过30个字符'),
+            gender: z.enum(['1', '2'], { error: '请选择性别' }),
+            inviteBy: z.string().trim().max(32).optional(),
+          })
+          .refine((b) => b.password === b.confirmPassword, { message: '两次输入的密码不一致' }),
+      },
+    },
+    async (request, reply) => {
+      const b = request.body;
+      const account = parseAccount(b);
+      if (findUserByAccount(app.db, account)) throw new ApiError(400, '该账号已注册，请直接登录');
+      const inviter = b.inviteBy ? findUserByInviteCode(app.db, b.inviteBy) : undefined;
+      if (b.inviteBy && !inviter) throw new ApiError(400, '邀请码不存在');
+      const passwordHash = await hashPassword(b.password);
+      // outside the transaction, so a wrong guess stays counted
+      checkCode(account, 'register', b.verifyCode);
+      const id = app.db.transaction(() => {
+        // the account may have been taken while the password was hashed
+        if (findUserByAccount(app.db, account)) throw new ApiError(400, '该账号已注册，请直接登录');
+        const newId = createUser(app.db, {
+          account,
+          passwordHash,
+          nickname: b.nickname.trim(),
+          gender: b.gender,
+          inviteBy: inviter ? inviter.invite_code : '',
+          invitedByUserId: inviter?.id,
+        });
+        if (inviter && s.inviteReward > 0) {
+          changeBalance(app.db, {
+            userId: inviter.id,
+            type: '邀请奖励',
+            amount: s.inviteReward,
+            remark: `邀请好友${b.nickname.trim()}注册`,
+          });
+          changeBalance(app.db, {
+            userId: newId,
+            type: '邀请奖励',
+            amount: s.inviteReward,
+            remark: '填写邀请码注册',
+          });
+        }
+        return newId;
+      })();
+      return ok(reply, userRecord(app.db, s, id), '注册成功');
+    },
+  );
+
+  app.post(
+    '/user/reset-password',
+    {
+      schema: {
+        body: z
+          .object({
+            ...accountFields,
+            verifyCode: codeField,
+            password: passwordField,
+            confirmPassword: z.string({ error: '请再次输入密码' }),
+          })
+          .refine((b) => b.password === b.confirmPassword, { message: '两次输入的密码不一致' }),
+      },
+    },
+    async (request, reply) => {
+      const b = request.body;
+      const account = parseAccount(b);
+      const user = findUserByAccount(app.db, account);
+      if (!user) throw new ApiError(400, '该账号尚未注册');
+      const passwordHash = await hashPassword(b.password);
+      checkCode(account, 'reset', b.verifyCode);
+      app.db.transaction(() => {
+        setPasswordHash(app.db, user.id, passwordHash);
+        revokeUserTokens(app.db, user.id);
+      })();
+      loginByAccount.clear(accountKey(account));
+      return ok(reply, null, '密码重置成功');
+    },
+  );
+};
 
 export default routes;

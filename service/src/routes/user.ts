@@ -1,5 +1,193 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+import { dayKey, previousDay, signInReward } from '../accounts/days.js';
+import { hashPassword, verifyPassword } from '../accounts/password.js';
+import { userRecord } from '../accounts/userRecord.js';
+import { addAssetLog, changeBalance, extendChatCard, listAssetLogs, sumAssetAmounts } from '../db/assets.js';
+import { claimRedeemCode, redeemCodeExists } from '../db/redeem.js';
+import { recordSignIn } from '../db/signin.js';
+import { revokeUserTokens } from '../db/tokens.js';
+import { countInvited, findUserById, setPasswordHash, updateProfile } from '../db/users.js';
+import { authenticate, requireUser } from '../http/auth.js';
+import { ApiError, envelope, ok, paged } from '../http/envelope.js';
+import { zPage, zPageSize, type ZodTypeProvider } from '../http/validation.js';
 
-const routes: FastifyPluginAsync = async () => {};
+const INVITE_REWARD_TYPE = '邀请奖励';
+
+const routes: FastifyPluginAsync = async (plain) => {
+  const app = plain.withTypeProvider<ZodTypeProvider>();
+  const s = app.settings;
+  app.addHook('preHandler', authenticate);
+
+  app.get('/user/profile', async (request, reply) =>
+    ok(reply, userRecord(app.db, s, requireUser(request).id), '获取成功'),
+  );
+
+  app.put(
+    '/user/profile',
+    {
+      schema: {
+        body: z.object({
+          nickname: z
+            .string({ error: '请输入昵称' })
+            .trim()
+            .min(1, '请输入昵称')
+            .refine((v) => [...v].length <= 30, '昵称不能超过30个字符')
+            .optional(),
+          gender: z.coerce
+            .string()
+            .pipe(z.enum(['0', '1', '2'], { error: '性别无效' }))
+            .optional(),
+        }),
+      },
+    },
+    async (request, reply) => {
+      const { id } = requireUser(request);
+      updateProfile(app.db, id, request.body);
+      return ok(reply, userRecord(app.db, s, id), '保存成功');
+    },
+  );
+
+  app.put(
+    '/user/password',
+    {
+      schema: {
+        body: z.object({
+          oldPassword: z.string({ error: '请输入旧密码' }).min(1, '请输入旧密码').max(200),
+          newPassword: z
+            .string({ error: '请输入新密码' })
+            .min(1, '请输入新密码')
+            .refine((v) => [...v].length >= 8 && [...v].length <= 16, '密码长度需在8-16位之间'),
+          confirmNewPassword: z.string({ error: '请再次输入新密码' }),
+        }),
+      },
+    },
+    async (request, reply) => {
+      const { id } = requireUser(request);
+      const b = request.body;
+      const user = findUserById(app.db, id)!;
+      if (!(await verifyPassword(b.oldPassword, user.password_hash))) {
+        return reply.send(envelope(null, '原密码错误', 1));
+      }
+      if (b.newPassword !== b.confirmNewPassword)
+        return reply.send(envelope(null, '两次输入的密码不一致', 2));
+      setPasswordHash(app.db, id, await hashPassword(b.newPassword));
+      const current = /^Bearer\s+(\S+)/i.exec(request.headers.authorization ?? '')?.[1];
+      revokeUserTokens(app.db, id, current);
+      return ok(reply, null, '密码修改成功');
+    },
+  );
+
+  app.post('/user/sign-in', async (request, reply) => {
+    const { id } = requireUser(request);
+    const today = dayKey(Date.now(), s.timeZone);
+    const result = recordSignIn(app.db, id, { today, yesterday: previousDay(today) }, signInReward);
+    if (!result) throw new ApiError(400, '今日已签到');
+    return ok(
+      reply,
+      { sign_in_days: result.streak, reward: result.reward, token_balance: result.balance.toFixed(2) },
+      `签到成功，获得${result.reward}dav`,
+    );
+  });
+
+  app.get(
+    '/user/asset-logs',
+    {
+      schema: {
+        querystring: z.object({
+          page: zPage,
+          page_size: zPageSize,
+          pageSize: zPageSize,
+          type: z.string().trim().max(50).optional(),
+        }),
+      },
+    },
+    async (request, reply) => {
+      const { id } = requireUser(request);
+      const q = request.query;
+      const pageSize = q.pageSize ?? q.page_size ?? 20;
+      const { list, total } = listAssetLogs(app.db, id, {
+        type: q.type || undefined,
+        page: q.page,
+        pageSize,
+      });
+      return ok(reply, paged(list, q.page, pageSize, total), '获取成功');
+    },
+  );
+
+  app.post(
+    '/user/useRedeemCode',
+    {
+      schema: {
+        body: z.object({ code: z.string({ error: '请输入兑换码' }).trim().min(1, '请输入兑换码').max(64) }),
+      },
+    },
+    async (request, reply) => {
+      const { id } = requireUser(request);
+      const code = request.body.code.toUpperCase();
+      const result = app.db.transaction(() => {
+        const claimed = claimRedeemCode(app.db, code, id);
+        if (!claimed) return undefined;
+        if (claimed.kind === 'coins') {
+          changeBalance(app.db, {
+            userId: id,
+            type: '兑换dav',
+            amount: claimed.amount,
+            remark: `兑换码 ${code}`,
+          });
+          const inviterId = findUserById(app.db, id)?.invited_by_user_id;
+          const bonus = Math.floor(claimed.amount * s.inviteRedeemPercent) / 100;
+          if (inviterId && bonus > 0) {
+            changeBalance(app.db, {
+              userId: inviterId,
+              type: INVITE_REWARD_TYPE,
+              amount: bonus,
+              remark: '好友兑换dav奖励',
+            });
+          }
+        } else {
+          extendChatCard(app.db, id, claimed.days);
+          addAssetLog(app.db, {
+            userId: id,
+            type: '兑换畅聊卡',
+            amount: 0,
+            days: claimed.days,
+            remark: `兑换码 ${code}`,
+          });
+        }
+        return claimed;
+      })();
+      if (!result) {
+        throw new ApiError(400, redeemCodeExists(app.db, code) ? '兑换码已被使用' : '兑换码不存在');
+      }
+      const user = userRecord(app.db, s, id)!;
+      return ok(
+        reply,
+        {
+          kind: result.kind,
+          amount: result.kind === 'coins' ? result.amount : 0,
+          days: result.kind === 'chat_card' ? result.days : 0,
+          token_balance: user.token_balance,
+          chat_card: user.chat_card,
+        },
+        '兑换成功',
+      );
+    },
+  );
+
+  app.get('/user/invite-info', async (request, reply) => {
+    const { id } = requireUser(request);
+    const user = findUserById(app.db, id)!;
+    return ok(
+      reply,
+      {
+        invite_code: user.invite_code,
+        total_reward: sumAssetAmounts(app.db, id, INVITE_REWARD_TYPE),
+        invited_count: countInvited(app.db, id),
+      },
+      '获取成功',
+    );
+  });
+};
 
 export default routes;

@@ -3,6 +3,8 @@ import type { Settings } from '../settings.js';
 
 export interface SeedAgentsContext {
   demoUserId: number;
+  /** a second demo user, e.g. as the author of hall agents */
+  otherUserId?: number;
   settings: Settings;
 }
 
