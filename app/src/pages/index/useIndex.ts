@@ -1,0 +1,288 @@
+import { computed, onBeforeUnmount, ref } from 'vue';
+import { platform, onShow } from '@/platform';
+import config from '@/config';
+import { useStore } from '@/store';
+import { deleteSession, getChatList, pinSession } from '@/api/agent';
+import { getCachedLocalPath, getCachedLocalPathSync } from '@/utils/cache';
+import { stripMarkdown } from '@/utils/stripMarkdown';
+import { formatChatListTime } from '@/utils/messageTime';
+import { ROUTES, withQuery } from '@/common/routes';
+
+/** One entry of the conversation list. */
+export interface SessionRecord {
+  id: number | string;
+  agent_id?: number | string;
+  archive?: number;
+  agent?: { nickname?: string; avatar?: string; is_published?: boolean | number } | null;
+  user_id?: number | string;
+  is_pinned?: number;
+  isSystem?: boolean;
+  content?: string;
+  last_message_content?: string;
+  last_message_at?: string;
+  has_unread?: boolean;
+}
+
+export interface TextPiece {
+  text: string;
+  mark: boolean;
+}
+
+const PAGE_SIZE = 40;
+const LONG_PRESS_MS = 500;
+const MOVE_LIMIT = 10;
+const NOTICE_ID = 'notification';
+
+const escapePattern = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** The text cut into plain and marked pieces: every case-insensitive, literal occurrence of the keyword. */
+export function highlightPieces(text: string | null | undefined, keyword: string): TextPiece[] {
+  if (!text) return [];
+  if (!keyword) return [{ text, mark: false }];
+  const pieces: TextPiece[] = [];
+  const re = new RegExp(escapePattern(keyword), 'gi');
+  let last = 0;
+  for (let m = re.exec(text); m; m = re.exec(text)) {
+    if (m.index > last) pieces.push({ text: text.slice(last, m.index), mark: false });
+    pieces.push({ text: m[0], mark: true });
+    last = m.index + m[0].length;
+  }
+  if (last < text.length) pieces.push({ text: text.slice(last), mark: false });
+  return pieces;
+}
+
+export function getImageUrl(path: string | null | undefined): string {
+  if (!path) return '';
+  if (path.startsWith('/static')) return config.storageURL + path;
+  if (path.startsWith('/selvo')) return path.slice('/selvo'.length);
+  return path;
+}
+
+export function getImageUrlCached(path: string | null | undefined): string {
+  if (!path) return '';
+  const url = getImageUrl(path);
+  const local = getCachedLocalPathSync(url);
+  if (local) return local;
+  getCachedLocalPath(url).catch(() => {});
+  return url;
+}
+
+type TouchLike = { touches?: ArrayLike<{ clientX: number; clientY: number }> };
+
+export function useIndex() {
+  const store = useStore();
+
+  const searchKeyword = ref('');
+  const chatList = ref<SessionRecord[]>([]);
+  const filteredChatList = ref<SessionRecord[]>([]);
+  const page = ref(1);
+  const pageSize = ref(PAGE_SIZE);
+  const hasMore = ref(true);
+  const loading = ref(false);
+  const refreshing = ref(false);
+  const show = ref(false);
+  const currentItem = ref<SessionRecord | null>(null);
+  const touchStartX = ref(0);
+  const touchStartY = ref(0);
+  const isMoving = ref(false);
+  let longPressTimer: ReturnType<typeof setTimeout> | null = null;
+  // the tap that ends a long press must not also open the chat
+  let pressed = false;
+
+  const uid = computed(() => store.userInfo?.id ?? '');
+
+  async function fetchList(reset = false) {
+    if (loading.value) return;
+    loading.value = true;
+    const requested = reset ? 1 : page.value;
+    try {
+      const res = await getChatList<{ list?: SessionRecord[] }>({
+        page: requested,
+        pageSize: PAGE_SIZE,
+        keyword: searchKeyword.value,
+      });
+      const list = Array.isArray(res?.data?.list) ? res.data.list : [];
+      chatList.value = reset ? list : [...chatList.value, ...list];
+      filteredChatList.value = chatList.value;
+      hasMore.value = list.length === PAGE_SIZE;
+      page.value = requested + 1;
+    } catch (err) {
+      console.error('获取聊天列表失败', err);
+    } finally {
+      loading.value = false;
+      if (reset) refreshing.value = false;
+    }
+  }
+
+  function onRefresh() {
+    refreshing.value = true;
+    page.value = 1;
+    return fetchList(true);
+  }
+
+  function onLoadMore() {
+    if (hasMore.value && !loading.value) return fetchList();
+  }
+
+  function onInput() {
+    const keyword = searchKeyword.value.trim();
+    filteredChatList.value = keyword
+      ? chatList.value.filter(
+          (item) =>
+            item.agent &&
+            ((item.agent.nickname ?? '').includes(keyword) ||
+              (item.last_message_content ?? '').includes(keyword)),
+        )
+      : chatList.value;
+  }
+
+  function onSearch() {}
+
+  function onClear() {
+    searchKeyword.value = '';
+    filteredChatList.value = chatList.value;
+  }
+
+  function onClicked(item: SessionRecord) {
+    if (pressed) {
+      pressed = false;
+      return;
+    }
+    if (item.id === NOTICE_ID) {
+      platform.router.navigateTo(ROUTES.notification);
+      return;
+    }
+    if (item.agent?.nickname) {
+      platform.router.navigateTo(
+        withQuery(ROUTES.chat, { id: item.agent_id ?? '', archive: item.archive ?? 1 }),
+      );
+      return;
+    }
+    platform.ui.toast({ title: '会话不存在', icon: 'none' });
+  }
+
+  function cancelTimer() {
+    if (longPressTimer) clearTimeout(longPressTimer);
+    longPressTimer = null;
+  }
+
+  function onTouchStart(event: TouchLike, item: SessionRecord) {
+    const t = event.touches?.[0];
+    touchStartX.value = t?.clientX ?? 0;
+    touchStartY.value = t?.clientY ?? 0;
+    isMoving.value = false;
+    pressed = false;
+    currentItem.value = item;
+    cancelTimer();
+    longPressTimer = setTimeout(() => {
+      longPressTimer = null;
+      if (!isMoving.value && currentItem.value) onLongPress(currentItem.value);
+    }, LONG_PRESS_MS);
+  }
+
+  function onTouchMove(event: TouchLike) {
+    const t = event.touches?.[0];
+    if (!t || !touchStartX.value || !touchStartY.value) return;
+    if (
+      Math.abs(t.clientX - touchStartX.value) > MOVE_LIMIT ||
+      Math.abs(t.clientY - touchStartY.value) > MOVE_LIMIT
+    ) {
+      isMoving.value = true;
+      cancelTimer();
+    }
+  }
+
+  function onTouchEnd() {
+    cancelTimer();
+    touchStartX.value = 0;
+    touchStartY.value = 0;
+    isMoving.value = false;
+  }
+
+  function onLongPress(item: SessionRecord) {
+    if (item.id === NOTICE_ID) return;
+    pressed = true;
+    currentItem.value = item;
+    show.value = true;
+  }
+
+  async function onTop() {
+    const item = currentItem.value;
+    if (!item) return;
+    const next = item.is_pinned === 1 ? 0 : 1;
+    try {
+      await pinSession({ session_id: item.id, is_pinned: next });
+    } catch (err) {
+      console.error('置顶失败', err);
+      return;
+    }
+    platform.ui.toast({ title: next === 1 ? '置顶成功' : '取消置顶' });
+    show.value = false;
+    page.value = 1;
+    await fetchList(true);
+  }
+
+  async function onDelete() {
+    const item = currentItem.value;
+    if (!item) return;
+    try {
+      await deleteSession({ session_id: item.id });
+    } catch (err) {
+      console.error('移除失败', err);
+      return;
+    }
+    platform.ui.toast({ title: '移除成功' });
+    show.value = false;
+    page.value = 1;
+    await fetchList(true);
+  }
+
+  onShow(() => {
+    page.value = 1;
+    searchKeyword.value = '';
+    fetchList(true);
+  });
+
+  onBeforeUnmount(cancelTimer);
+
+  return {
+    searchKeyword,
+    chatList,
+    filteredChatList,
+    page,
+    pageSize,
+    hasMore,
+    loading,
+    refreshing,
+    show,
+    currentItem,
+    touchStartX,
+    touchStartY,
+    isMoving,
+    uid,
+    fetchList,
+    onRefresh,
+    onLoadMore,
+    onInput,
+    onSearch,
+    onClear,
+    onClicked,
+    onTouchStart,
+    onTouchMove,
+    onTouchEnd,
+    onLongPress,
+    onDelete,
+    onTop,
+    formatTime: (value: string | null | undefined) => formatChatListTime(value),
+    getImageUrl,
+    getImageUrlCached,
+    stripMarkdown,
+    highlightKeyword: (text: string | null | undefined) => highlightPieces(text, searchKeyword.value),
+    isPinned: (item: SessionRecord) => item.is_pinned === 1,
+    isMine: (item: SessionRecord) =>
+      Boolean(item.agent) &&
+      !item.agent?.is_published &&
+      uid.value !== '' &&
+      String(item.user_id) === String(uid.value),
+  };
+}
