@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { createTestPlatform, type ReplyScript } from './fakePlatform';
-import { setupPage } from './page';
+import { mountPage, setupPage } from './page';
+import Detail from '@/pages/detail/detail.vue';
 import { getBr, getTags, useDetail, type DetailAgent } from '@/pages/detail/useDetail';
 
 const ORIGIN = 'http://svc.test';
@@ -241,5 +242,45 @@ describe('starting the chat', () => {
     expect(log).toHaveBeenCalledWith('检测10次仍未命中缓存，强制设置为true');
     expect(vi.getTimerCount()).toBe(0);
     log.mockRestore();
+  });
+});
+
+describe('detail screen sections', () => {
+  it.each([
+    {
+      name: 'visitor, bare record',
+      over: { description: '', greeting: '', setting: '秘密', user_setting: '' },
+      myin: undefined,
+      sections: [['简介', '简介在发布的时候填写哦~']],
+    },
+    {
+      name: 'owner with an empty setting',
+      over: { description: '第一行\n<b>第二行</b>', greeting: '你好', setting: '', user_setting: '我是旅人' },
+      myin: '1',
+      sections: [
+        ['简介', '第一行\n<b>第二行</b>'],
+        ['开场白', '你好'],
+        ['系统设定', '系统设定已隐藏'],
+        ['用户设定', '我是旅人'],
+      ],
+    },
+  ])('$name', async ({ over, myin, sections }) => {
+    const fp = createTestPlatform({ origin: ORIGIN, storage: { token: 't' } });
+    fp.http.on('GET /test.txt', { data: ORIGIN });
+    fp.http.on('GET /agent/detail/5', {
+      data: { code: 0, message: '', data: agent({ ...over, tags: 'a, ,b' }) },
+    });
+    setActivePinia(createPinia());
+    const query = myin ? { id: '5', myin } : { id: '5' };
+    const page = mountPage(Detail, query, { global: { stubs: { teleport: true } } });
+    await page.load();
+    const w = page.wrapper;
+    const shown = w
+      .findAll('.detail-section')
+      .map((s) => [s.find('h2').text(), s.find('p').element.textContent]);
+    expect(shown).toEqual(sections);
+    expect(w.findAll('.detail-header__tag').map((t) => t.text())).toEqual(['#a', '#b']);
+    expect(w.find('.detail-section b').exists()).toBe(false);
+    page.wrapper.unmount();
   });
 });
