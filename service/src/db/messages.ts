@@ -107,3 +107,12 @@ export function deleteNewerThan(db: Db, conversationId: number, id: number, incl
 export function clearMessages(db: Db, conversationId: number): void {
   db.prepare('DELETE FROM messages WHERE conversation_id = ?').run(conversationId);
 }
+
+/** The newest user message older than `beforeId`. */
+export function lastUserMessage(db: Db, conversationId: number, beforeId: number): MessageRow | undefined {
+  return db
+    .prepare(
+      "SELECT * FROM messages WHERE conversation_id = ? AND id < ? AND role = 'user' ORDER BY id DESC LIMIT 1",
+    )
+    .get(conversationId, beforeId) as MessageRow | undefined;
+}

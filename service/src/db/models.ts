@@ -39,7 +39,13 @@ function parseModelList(list: string[], type: ModelType): ModelDef[] {
 }
 
 export function configuredModels(settings: Settings): ModelDef[] {
-  const builtinText: ModelDef = { type: 'text', name: 'Selvo 内置模型', model_name: BUILTIN_TEXT_MODEL, engine: 'builtin', is_recommended: true };
+  const builtinText: ModelDef = {
+    type: 'text',
+    name: 'Selvo 内置模型',
+    model_name: BUILTIN_TEXT_MODEL,
+    engine: 'builtin',
+    is_recommended: true,
+  };
   const builtinImage: ModelDef = {
     type: 'image',
     name: 'Selvo 画师',
@@ -64,20 +70,35 @@ export function syncModels(db: Db, settings: Settings): void {
   );
   db.transaction(() => {
     db.prepare('UPDATE models SET enabled = 0').run();
-    defs.forEach((d, i) => upsert.run({ ...d, description: d.description ?? '', is_recommended: d.is_recommended ? 1 : 0, sort: i }));
+    defs.forEach((d, i) =>
+      upsert.run({
+        ...d,
+        description: d.description ?? '',
+        is_recommended: d.is_recommended ? 1 : 0,
+        sort: i,
+      }),
+    );
   })();
 }
 
 export function listModels(db: Db, type: ModelType): ModelRow[] {
-  return db.prepare('SELECT * FROM models WHERE type = ? AND enabled = 1 ORDER BY sort, id').all(type) as ModelRow[];
+  return db
+    .prepare('SELECT * FROM models WHERE type = ? AND enabled = 1 ORDER BY sort, id')
+    .all(type) as ModelRow[];
 }
 
 export function findModel(db: Db, type: ModelType, modelName: string): ModelRow | undefined {
-  return db.prepare('SELECT * FROM models WHERE type = ? AND model_name = ? AND enabled = 1').get(type, modelName) as ModelRow | undefined;
+  return db
+    .prepare('SELECT * FROM models WHERE type = ? AND model_name = ? AND enabled = 1')
+    .get(type, modelName) as ModelRow | undefined;
 }
 
 /** The first usable model among the names given, else the first enabled one. */
-export function resolveModel(db: Db, type: ModelType, ...names: (string | null | undefined)[]): ModelRow | undefined {
+export function resolveModel(
+  db: Db,
+  type: ModelType,
+  ...names: (string | null | undefined)[]
+): ModelRow | undefined {
   for (const n of names) {
     if (!n) continue;
     const m = findModel(db, type, n);

@@ -1,6 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import account from './account.js';
+import agent from './agent.js';
+import favorite from './favorite.js';
 import feedback from './feedback.js';
+import generate from './generate.js';
+import model from './model.js';
 import file from './file.js';
 import notification from './notification.js';
 import purchase from './purchase.js';
@@ -16,4 +20,8 @@ export const apiRoutes: FastifyPluginAsync[] = [
   feedback,
   purchase,
   update,
+  model,
+  agent,
+  favorite,
+  generate,
 ];

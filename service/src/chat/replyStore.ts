@@ -1,0 +1,93 @@
+import type { Db } from '../db/index.js';
+import { writeContents } from '../db/messages.js';
+
+export interface ReplyHandle {
+  readonly text: string;
+  append(fragment: string): void;
+  /** Writes the reply a last time; later appends are ignored. */
+  finish(): void;
+}
+
+interface Pending {
+  id: number;
+  text: string;
+  dirty: boolean;
+  done: boolean;
+}
+
+const tokensOf = (text: string) => Math.max(1, [...text].length);
+
+/**
+ * Replies being generated, kept in memory and written together about once a second, so that a stop,
+ * a dropped client or a crash keeps what was generated without one write per fragment.
+ */
+export class ReplyStore {
+  private readonly open = new Map<number, Pending>();
+  private timer: NodeJS.Timeout | undefined;
+  writes = 0;
+
+  constructor(
+    private readonly db: Db,
+    private readonly intervalMs = 1000,
+  ) {}
+
+  /** Tracks the stored message `id`, whose content is already `initial`. */
+  track(id: number, initial: string): ReplyHandle {
+    const p: Pending = { id, text: initial, dirty: false, done: false };
+    this.open.set(id, p);
+    this.ensureTimer();
+    const finishOne = () => {
+      if (p.done) return;
+      p.done = true;
+      this.open.delete(id);
+      if (p.dirty) this.write([p]);
+      this.stopTimerIfIdle();
+    };
+    return {
+      get text() {
+        return p.text;
+      },
+      append(fragment) {
+        if (p.done || !fragment) return;
+        p.text += fragment;
+        p.dirty = true;
+      },
+      finish: finishOne,
+    };
+  }
+
+  /** Writes every reply that changed since its last write. */
+  flush(): void {
+    const dirty = [...this.open.values()].filter((p) => p.dirty);
+    if (dirty.length) this.write(dirty);
+  }
+
+  close(): void {
+    this.flush();
+    for (const p of this.open.values()) p.done = true;
+    this.open.clear();
+    this.stopTimerIfIdle();
+  }
+
+  private write(list: Pending[]): void {
+    writeContents(
+      this.db,
+      list.map((p) => ({ id: p.id, content: p.text, tokens: tokensOf(p.text) })),
+    );
+    this.writes += 1;
+    for (const p of list) p.dirty = false;
+  }
+
+  private ensureTimer(): void {
+    if (this.timer) return;
+    this.timer = setInterval(() => this.flush(), this.intervalMs);
+    this.timer.unref();
+  }
+
+  private stopTimerIfIdle(): void {
+    if (this.open.size === 0 && this.timer) {
+      clearInterval(this.timer);
+      this.timer = undefined;
+    }
+  }
+}

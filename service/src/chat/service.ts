@@ -1,0 +1,141 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { ListedAgentRow } from '../db/agents.js';
+import { presetDialogsOf } from '../db/agents.js';
+import { refreshPreview } from '../db/conversations.js';
+import type { Db } from '../db/index.js';
+import { insertMessage, recentMessages, writeContents, type MessageRow } from '../db/messages.js';
+import type { ModelRow } from '../db/models.js';
+import { ApiError } from '../http/envelope.js';
+import type { ChatEngines } from '../models/index.js';
+import { Generations } from './generations.js';
+import { buildPrompt, historyLimit } from './prompt.js';
+import { ReplyStore } from './replyStore.js';
+
+export interface ChatServices {
+  db: Db;
+  engines: ChatEngines;
+  replies: ReplyStore;
+  generations: Generations;
+  log: FastifyBaseLogger;
+}
+
+export interface ReplyRun {
+  /** Streams the reply through `write` until it ends, is stopped or the client goes; the reply is saved throughout. */
+  pump(write: (fragment: string) => void): Promise<void>;
+  abort(): void;
+}
+
+export interface ReplyPlan {
+  userId: number;
+  agent: ListedAgentRow;
+  archive: number;
+  conversationId: number;
+  model: ModelRow;
+  /** The history the reply follows, oldest first. */
+  history: MessageRow[];
+  /** The new user message, when there is one (not for a regeneration). */
+  message?: string;
+  /** The stored reply that the new one replaces. */
+  replaces?: MessageRow;
+  variant?: number;
+}
+
+export function historyFor(
+  db: Db,
+  agent: ListedAgentRow,
+  conversationId: number,
+  beforeId?: number,
+): MessageRow[] {
+  return recentMessages(db, conversationId, historyLimit(agent.dialog_count), beforeId);
+}
+
+/**
+ * Starts the model and waits for its first fragment, so that a failure can still be answered as an error.
+ * The reply is stored from its first fragment on.
+ */
+export async function startReply(s: ChatServices, plan: ReplyPlan): Promise<ReplyRun> {
+  const engine = s.engines.get(plan.model.engine);
+  if (!engine) throw new ApiError(503, '当前模型暂不可用，请更换模型后再试');
+  const { agent } = plan;
+  const messages = buildPrompt(
+    {
+      setting: agent.setting,
+      user_setting: agent.user_setting,
+      greeting: agent.greeting,
+      preset_dialogs: presetDialogsOf(agent),
+      dialog_count: agent.dialog_count,
+    },
+    plan.history,
+    plan.message,
+  );
+  const generation = s.generations.begin(Generations.key(plan.userId, agent.id, plan.archive));
+  const fragments = engine
+    .stream(
+      {
+        model: plan.model.model_name,
+        messages,
+        temperature: agent.temperature,
+        maxTokens: agent.max_tokens,
+        presencePenalty: agent.penalty_score,
+        frequencyPenalty: agent.penalty_frequency,
+        characterName: agent.nickname,
+        variant: plan.variant,
+      },
+      generation.signal,
+    )
+    [Symbol.asyncIterator]();
+
+  let first: IteratorResult<string>;
+  try {
+    first = await fragments.next();
+  } catch (err) {
+    generation.end();
+    s.log.warn({ err: (err as Error).message, model: plan.model.model_name }, 'model failed before replying');
+    throw new ApiError(502, '模型服务暂时不可用，请稍后再试');
+  }
+  if (first.done) {
+    generation.end();
+    return { pump: async () => undefined, abort: () => undefined };
+  }
+
+  const firstText = first.value;
+  let id: number;
+  if (plan.replaces) {
+    id = plan.replaces.id;
+    writeContents(s.db, [{ id, content: firstText, tokens: [...firstText].length }]);
+  } else {
+    id = insertMessage(s.db, plan.conversationId, {
+      role: 'assistant',
+      content: firstText,
+      tokens: [...firstText].length,
+      model: plan.model.model_name,
+    });
+  }
+  const reply = s.replies.track(id, firstText);
+
+  return {
+    abort: () => generation.abort(),
+    async pump(write) {
+      try {
+        write(firstText);
+        for (;;) {
+          const next = await fragments.next();
+          if (next.done) break;
+          reply.append(next.value);
+          write(next.value);
+        }
+      } catch (err) {
+        s.log.warn({ err: (err as Error).message, model: plan.model.model_name }, 'model stream broke off');
+      } finally {
+        generation.end();
+        try {
+          reply.finish();
+          refreshPreview(s.db, plan.conversationId);
+        } catch (err) {
+          // the service is shutting down; the last periodic write holds the reply
+          s.log.warn({ err: (err as Error).message }, 'reply not saved at its end');
+        }
+      }
+    },
+  };
+}

@@ -1,0 +1,11 @@
+/** One event of the reply stream: a `data:` line with the fragment, then a blank line. */
+export function sseLine(content: string): string {
+  return `data: ${JSON.stringify({ content })}\n\n`;
+}
+
+export const SSE_HEADERS = {
+  'Content-Type': 'text/event-stream; charset=utf-8',
+  'Cache-Control': 'no-cache',
+  'X-Accel-Buffering': 'no',
+  Connection: 'keep-alive',
+} as const;

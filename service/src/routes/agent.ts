@@ -1,0 +1,251 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+import {
+  canSee,
+  copyAgent,
+  coverAgent,
+  createAgent,
+  deleteAgent,
+  detailRecord,
+  findAgent,
+  listHall,
+  listOwn,
+  listRecord,
+  publishAgent,
+  setPublished,
+  updateAgentContent,
+  type ListedAgentRow,
+} from '../db/agents.js';
+import { transferCoins } from '../db/assets.js';
+import { isFavorite } from '../db/favorites.js';
+import { getUserAgentState, grantDownload } from '../db/userAgents.js';
+import { authenticate, optionalAuth, requireUser } from '../http/auth.js';
+import { ApiError, ok, paged } from '../http/envelope.js';
+import { zInt, zPage, type ZodTypeProvider } from '../http/validation.js';
+import { agentBody, agentForm, idParams, publishForm, toContent } from './agentSchemas.js';
+import { registerChatRoutes } from './chat.js';
+
+export function visibleAgent(row: ListedAgentRow | undefined, userId: number | undefined): ListedAgentRow {
+  if (!row || !canSee(row, userId)) throw new ApiError(404, '智能体不存在');
+  return row;
+}
+
+export function ownAgent(row: ListedAgentRow | undefined, userId: number): ListedAgentRow {
+  if (!row || !canSee(row, userId)) throw new ApiError(404, '智能体不存在');
+  if (row.user_id !== userId) throw new ApiError(403, '无权操作该智能体');
+  return row;
+}
+
+const routes: FastifyPluginAsync = async (plain) => {
+  const app = plain.withTypeProvider<ZodTypeProvider>();
+  const db = app.db;
+
+  const detailFor = (row: ListedAgentRow, userId: number | undefined, ownerView: boolean) => {
+    const state = userId === undefined ? undefined : getUserAgentState(db, userId, row.id);
+    const owner = userId === row.user_id;
+    return detailRecord(row, {
+      userId,
+      ownerView,
+      is_favorite: userId !== undefined && isFavorite(db, userId, row.id),
+      is_download_permission: owner || row.download_price === 0 || state?.download_permission === 1,
+      archive: state?.archive ?? 1,
+      user_model: state?.user_model ?? null,
+    });
+  };
+
+  // open to guests
+  app.get(
+    '/agent/hall',
+    {
+      preHandler: optionalAuth,
+      schema: {
+        querystring: z.object({
+          page: zPage,
+          pageSize: zInt(1, 50).default(20),
+          type: z.enum(['collaborative', 'single'], { error: '分类无效' }).optional(),
+          search: z.string().max(100, '搜索内容过长').optional(),
+          seed: zInt(0, 2_147_483_647).optional(),
+        }),
+      },
+    },
+    async (request, reply) => {
+      const q = request.query;
+      const { rows, total } = listHall(db, q);
+      return ok(reply, paged(rows.map(listRecord), q.page, q.pageSize, total), '获取成功');
+    },
+  );
+
+  await app.register(async (auth) => {
+    const app = auth.withTypeProvider<ZodTypeProvider>();
+    app.addHook('preHandler', authenticate);
+
+    app.get(
+      '/agent/my',
+      {
+        schema: {
+          querystring: z.object({
+            page: zPage,
+            pageSize: zInt(1, 100).default(20),
+            is_published: z.coerce.number().int().min(0).max(1).default(0),
+          }),
+        },
+      },
+      async (request, reply) => {
+        const q = request.query;
+        const { rows, total } = listOwn(
+          db,
+          requireUser(request).id,
+          q.is_published === 1,
+          q.page,
+          q.pageSize,
+        );
+        return ok(reply, paged(rows.map(listRecord), q.page, q.pageSize, total), '获取成功');
+      },
+    );
+
+    app.get(
+      '/agent/detail/:id',
+      { schema: { params: idParams, querystring: z.object({ myin: z.string().optional() }) } },
+      async (request, reply) => {
+        const { id: userId } = requireUser(request);
+        const row = visibleAgent(findAgent(db, request.params.id), userId);
+        const myin = request.query.myin;
+        return ok(reply, detailFor(row, userId, !!myin && myin !== '0'), '获取成功');
+      },
+    );
+
+    app.post('/agent/create', { schema: { body: agentBody } }, async (request, reply) => {
+      const { id: userId } = requireUser(request);
+      const id = createAgent(db, userId, toContent(request.body));
+      return ok(reply, detailFor(findAgent(db, id)!, userId, true), '创建成功');
+    });
+
+    app.put(
+      '/agent/update/:id',
+      { schema: { params: idParams, body: agentBody } },
+      async (request, reply) => {
+        const { id: userId } = requireUser(request);
+        const row = ownAgent(findAgent(db, request.params.id), userId);
+        updateAgentContent(db, row.id, toContent(request.body));
+        return ok(reply, detailFor(findAgent(db, row.id)!, userId, true), '修改成功');
+      },
+    );
+
+    app.delete('/agent/:id', { schema: { params: idParams } }, async (request, reply) => {
+      const { id: userId } = requireUser(request);
+      const row = ownAgent(findAgent(db, request.params.id), userId);
+      deleteAgent(db, row.id);
+      return ok(reply, null, '删除成功');
+    });
+
+    app.post('/agent/publish', { schema: { body: agentForm } }, async (request, reply) => {
+      const { id: userId } = requireUser(request);
+      const row = ownAgent(findAgent(db, request.body.agent_id), userId);
+      if (!row.is_published) setPublished(db, row.id, true);
+      return ok(reply, null, '上架成功');
+    });
+
+    app.post('/agent/unpublish', { schema: { body: agentForm } }, async (request, reply) => {
+      const { id: userId } = requireUser(request);
+      const row = ownAgent(findAgent(db, request.body.agent_id), userId);
+      if (!row.is_published) throw new ApiError(400, '该智能体未发布');
+      setPublished(db, row.id, false);
+      return ok(reply, null, '下架成功');
+    });
+
+    app.post('/agent/publish-or-cover', { schema: { body: publishForm } }, async (request, reply) => {
+      const { id: userId } = requireUser(request);
+      const b = request.body;
+      const source = ownAgent(findAgent(db, b.agent_id), userId);
+      const fields = {
+        description: b.description,
+        tags: b.tags,
+        crowd_type: b.crowd_type,
+        allow_download: b.allow_download,
+        download_price: b.allow_download ? b.download_price : 0,
+      };
+      if (b.type === '1') {
+        publishAgent(db, source.id, fields);
+        return ok(reply, { id: source.id }, '发布成功');
+      }
+      if (b.cover_agent_id === undefined) throw new ApiError(400, '请选择要覆盖的智能体');
+      const target = ownAgent(findAgent(db, b.cover_agent_id), userId);
+      if (!target.is_published) throw new ApiError(400, '只能覆盖已上架的智能体');
+      if (target.id === source.id) throw new ApiError(400, '不能用智能体覆盖它自己');
+      coverAgent(db, target.id, source.id, fields);
+      return ok(reply, { id: target.id }, '发布成功');
+    });
+
+    app.post('/agent/copy-to-my', { schema: { body: agentForm } }, async (request, reply) => {
+      const { id: userId } = requireUser(request);
+      const row = ownAgent(findAgent(db, request.body.agent_id), userId);
+      const id = copyAgent(db, row.id, userId, false);
+      return ok(reply, { id }, '复制成功');
+    });
+
+    app.post('/agent/download', { schema: { body: agentForm } }, async (request, reply) => {
+      const { id: userId } = requireUser(request);
+      const row = visibleAgent(findAgent(db, request.body.agent_id), userId);
+      if (!row.is_published) throw new ApiError(400, '该智能体未发布');
+      const owner = row.user_id === userId;
+      if (!owner && !row.allow_download) throw new ApiError(403, '该智能体不允许下载');
+      let charged = false;
+      const id = db.transaction(() => {
+        const state = getUserAgentState(db, userId, row.id);
+        if (!owner && !state.download_permission) {
+          if (row.download_price > 0) {
+            transferCoins(db, {
+              fromUserId: userId,
+              toUserId: row.user_id,
+              amount: row.download_price,
+              fromType: '购买智能体',
+              toType: '出售智能体',
+              remark: `购买智能体「${row.nickname}」`,
+              toRemark: `智能体「${row.nickname}」被购买`,
+            });
+            charged = true;
+          }
+          grantDownload(db, userId, row.id);
+        }
+        return copyAgent(db, row.id, userId, !owner);
+      })();
+      return ok(reply, { id }, charged ? '购买成功，已保存到我的智能体' : '下载成功，已保存到我的智能体');
+    });
+
+    app.post(
+      '/agent/reward',
+      {
+        schema: {
+          body: z.object({
+            agent_id: agentForm.shape.agent_id,
+            amount: z.coerce
+              .number({ error: '打赏金额无效' })
+              .int('打赏金额无效')
+              .min(1, '打赏金额无效')
+              .max(10_000, '打赏金额过高'),
+          }),
+        },
+      },
+      async (request, reply) => {
+        const { id: userId } = requireUser(request);
+        const row = visibleAgent(findAgent(db, request.body.agent_id), userId);
+        if (!row.is_published) throw new ApiError(400, '该智能体未发布');
+        if (row.user_id === userId) throw new ApiError(400, '不能打赏自己的智能体');
+        transferCoins(db, {
+          fromUserId: userId,
+          toUserId: row.user_id,
+          amount: request.body.amount,
+          fromType: '打赏',
+          toType: '打赏',
+          remark: `打赏智能体「${row.nickname}」`,
+          toRemark: `智能体「${row.nickname}」收到打赏`,
+        });
+        return ok(reply, null, '打赏成功');
+      },
+    );
+
+    await registerChatRoutes(app);
+  });
+};
+
+export default routes;

@@ -1,0 +1,69 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+import { recordFile } from '../db/files.js';
+import { findModel } from '../db/models.js';
+import { storeBytes } from '../files/store.js';
+import { authenticate, requireUser } from '../http/auth.js';
+import { ApiError } from '../http/envelope.js';
+import type { ZodTypeProvider } from '../http/validation.js';
+import { createImageEngines } from '../images/index.js';
+
+const SIZE = /^\s*(\d{2,4})\s*[*xX×]\s*(\d{2,4})\s*$/;
+export const MIN_SIDE = 64;
+export const MAX_SIDE = 2048;
+
+const body = z.object({
+  model: z.string({ error: '请选择模型' }).min(1, '请选择模型').max(100),
+  prompt: z
+    .string({ error: '请输入形象描述' })
+    .transform((v) => v.trim())
+    .refine((v) => v !== '', '请输入形象描述')
+    .refine((v) => [...v].length <= 2000, '形象描述不能超过2000个字符'),
+  options: z
+    .object({ size: z.string().optional() })
+    .loose()
+    .optional()
+    .transform((o, ctx) => {
+      const m = SIZE.exec(o?.size ?? '1024*1024');
+      const width = m ? Number(m[1]) : NaN;
+      const height = m ? Number(m[2]) : NaN;
+      const fits = (n: number) => n >= MIN_SIDE && n <= MAX_SIDE;
+      if (!fits(width) || !fits(height)) {
+        ctx.addIssue({ code: 'custom', message: `图片尺寸须在 ${MIN_SIDE}-${MAX_SIDE} 像素之间` });
+        return z.NEVER;
+      }
+      return { width, height };
+    }),
+});
+
+const routes: FastifyPluginAsync = async (plain) => {
+  const app = plain.withTypeProvider<ZodTypeProvider>();
+  const engines = createImageEngines(app.settings);
+  app.addHook('preHandler', authenticate);
+
+  app.post('/generate', { schema: { body } }, async (request, reply) => {
+    const { id: userId } = requireUser(request);
+    const { prompt, options } = request.body;
+    const model = findModel(app.db, 'image', request.body.model);
+    if (!model) throw new ApiError(400, '模型不存在');
+    const engine = engines.get(model.engine);
+    if (!engine) throw new ApiError(503, '当前模型暂不可用');
+    try {
+      const picture = await engine.generate({
+        model: model.model_name,
+        prompt,
+        width: options.width,
+        height: options.height,
+      });
+      const path = await storeBytes(app.settings, picture.data, picture.ext);
+      recordFile(app.db, { userId, path, mime: picture.mime, size: picture.data.length });
+      const root = app.settings.publicUrl ?? `${request.protocol}://${request.host}`;
+      return reply.send({ status: 'SUCCEEDED', message: '图片生成成功', data: [{ url: `${root}${path}` }] });
+    } catch (err) {
+      request.log.warn({ err: (err as Error).message, model: model.model_name }, 'picture not generated');
+      return reply.send({ status: 'FAILED', message: '图片生成失败，请稍后再试', data: [] });
+    }
+  });
+};
+
+export default routes;
