@@ -93,9 +93,11 @@ export function splitTags(tags: unknown): unknown[] {
 }
 
 /** updated_at, else published_at, else created_at. */
-export function agentShownTime(
-  agent: Pick<AgentRecord, 'updated_at' | 'published_at' | 'created_at'>,
-): string {
+export function agentShownTime(agent: {
+  updated_at?: string | null;
+  published_at?: string | null;
+  created_at?: string | null;
+}): string {
   return agent.updated_at || agent.published_at || agent.created_at || '';
 }
 
