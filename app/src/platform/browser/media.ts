@@ -1,0 +1,89 @@
+import type { ImageInfo, MediaOps, PickedImage } from '../types';
+import { hasWorker, putFile } from './files';
+
+function pick(count: number): Promise<PickedImage[]> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.multiple = count > 1;
+    input.style.display = 'none';
+    let settled = false;
+    const finish = (files: FileList | null) => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      const list = [...(files ?? [])].slice(0, count);
+      if (!list.length) return reject({ errMsg: 'chooseImage:fail cancel' });
+      resolve(list.map((f) => ({ path: URL.createObjectURL(f), size: f.size, type: f.type, name: f.name })));
+    };
+    input.addEventListener('change', () => finish(input.files));
+    input.addEventListener('cancel', () => finish(null));
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+function loadImage(path: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const img = new Image();
+    img.onload = () => resolve(img);
+    img.onerror = () => reject({ errMsg: 'getImageInfo:fail' });
+    img.src = path;
+  });
+}
+
+let saved = 0;
+
+export function createMedia(filesDir: string): MediaOps {
+  return {
+    pickImage: (options = {}) => pick(options.count ?? 1),
+    async compressImage(path, quality) {
+      const img = await loadImage(path);
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      canvas.getContext('2d')!.drawImage(img, 0, 0);
+      const blob = await new Promise<Blob | null>((r) =>
+        canvas.toBlob(r, 'image/jpeg', Math.min(1, Math.max(0, quality / 100))),
+      );
+      if (!blob) throw { errMsg: 'compressImage:fail' };
+      return URL.createObjectURL(blob);
+    },
+    async saveFile(path) {
+      // a blob: address dies with the page; a copy in the private directory does not
+      if (!hasWorker()) return path;
+      const blob = await (await fetch(path)).blob();
+      const saved_ = `${filesDir}/saved/${Date.now()}-${++saved}`;
+      await putFile(saved_, blob);
+      return saved_;
+    },
+    async imageInfo(path): Promise<ImageInfo> {
+      const img = await loadImage(path);
+      const ext = /\.(png|jpe?g|gif|webp)(\?|$)/i.exec(path)?.[1].toLowerCase();
+      return { width: img.naturalWidth, height: img.naturalHeight, path, type: ext?.replace('jpg', 'jpeg') };
+    },
+    async saveToAlbum(path) {
+      const blob = await (await fetch(path)).blob();
+      const ext = blob.type.startsWith('image/') ? blob.type.slice(6).replace('jpeg', 'jpg') : 'png';
+      const name = `selvoai-${Date.now()}.${ext}`;
+      const file = new File([blob], name, { type: blob.type || 'image/png' });
+      if (navigator.canShare?.({ files: [file] })) {
+        try {
+          await navigator.share({ files: [file] });
+          return;
+        } catch (err) {
+          if ((err as Error)?.name === 'AbortError') throw { errMsg: 'saveImageToPhotosAlbum:fail cancel' };
+        }
+      }
+      const url = URL.createObjectURL(file);
+      const a = document.createElement('a');
+      a.href = url;
+      a.download = name;
+      document.body.appendChild(a);
+      a.click();
+      a.remove();
+      setTimeout(() => URL.revokeObjectURL(url), 10000);
+    },
+  };
+}

@@ -1,0 +1,79 @@
+import type { StreamEvent, StreamPlugin, StreamRequest } from '../types';
+import { DEFAULT_TIMEOUT } from './http';
+
+const NETWORK_FAILURE = '网络异常，请稍后重试';
+const TIMED_OUT = '请求超时';
+
+/**
+ * The streaming plugin: a form-encoded POST whose body is handed over line by line while it
+ * arrives, then one completion event.
+ */
+export function createStreamPlugin(idleTimeout = DEFAULT_TIMEOUT): StreamPlugin {
+  return {
+    post(request: StreamRequest, callback: (event: StreamEvent) => void) {
+      void run(request, callback, idleTimeout);
+    },
+  };
+}
+
+async function run(request: StreamRequest, callback: (event: StreamEvent) => void, idleTimeout: number) {
+  const ctl = new AbortController();
+  let timedOut = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const arm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      timedOut = true;
+      ctl.abort();
+    }, idleTimeout);
+  };
+  let ended = false;
+  const emit = (e: StreamEvent) => {
+    if (ended) return;
+    if (e.complete) ended = true;
+    try {
+      callback(e);
+    } catch (err) {
+      console.error('[va_zareze] callback failed', err);
+    }
+  };
+
+  const body = new URLSearchParams();
+  for (const [k, v] of Object.entries(request.data)) body.append(k, String(v));
+  try {
+    arm();
+    const res = await fetch(request.url, {
+      method: 'POST',
+      headers: { ...request.headers, 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: body.toString(),
+      signal: ctl.signal,
+    });
+    if (!res.ok) {
+      emit({ complete: true, status: res.status, error: await res.text() });
+      return;
+    }
+    const decoder = new TextDecoder();
+    let rest = '';
+    const flush = (text: string) => {
+      const lines = text.split(/\r?\n/);
+      rest = lines.pop() ?? '';
+      for (const line of lines) if (line.trim()) emit({ data: line });
+    };
+    if (res.body) {
+      const reader = res.body.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        arm();
+        flush(rest + decoder.decode(value, { stream: true }));
+      }
+    }
+    rest += decoder.decode();
+    if (rest.trim()) emit({ data: rest });
+    emit({ complete: true });
+  } catch {
+    emit({ msg: timedOut ? TIMED_OUT : NETWORK_FAILURE, complete: true });
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,24 @@
+// Build settings (Vite env); the only module that reads import.meta.env.
+
+function origin(): string {
+  return typeof location === 'undefined' ? '' : location.origin;
+}
+
+function trimSlash(s: string): string {
+  return s.replace(/\/+$/, '');
+}
+
+/** The service root the app talks to before (or without) a bootstrap: VITE_SERVICE_ROOT, else the app's origin. */
+export function serviceRoot(appOrigin: string = origin()): string {
+  return trimSlash(import.meta.env.VITE_SERVICE_ROOT || appOrigin);
+}
+
+/** The bootstrap file's address: VITE_BOOTSTRAP_URL, else "<origin>/test.txt". */
+export function bootstrapURL(appOrigin: string = origin()): string {
+  return import.meta.env.VITE_BOOTSTRAP_URL || `${trimSlash(appOrigin)}/test.txt`;
+}
+
+/** Names the private files directory: VITE_PACKAGE_NAME, else "selvoai". */
+export function packageName(): string {
+  return import.meta.env.VITE_PACKAGE_NAME || 'selvoai';
+}
