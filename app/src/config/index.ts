@@ -1,4 +1,5 @@
 import { platform } from '@/platform';
+import { bootstrapURL as bootstrapAddress, serviceRoot } from '@/platform/buildSettings';
 
 export interface EndpointConfig {
   baseURL: string;
@@ -8,16 +9,8 @@ export interface EndpointConfig {
 const TAG = '[域名轮询]';
 const BOOTSTRAP_TIMEOUT = 10000;
 
-function defaultRoot(): string {
-  return import.meta.env.VITE_SERVICE_ROOT || platform.system.origin();
-}
-
-function bootstrapURL(): string {
-  return import.meta.env.VITE_BOOTSTRAP_URL || `${platform.system.origin()}/test.txt`;
-}
-
 export function defaultConfig(): EndpointConfig {
-  const root = defaultRoot();
+  const root = serviceRoot(platform.system.origin());
   return { baseURL: `${root}/api`, storageURL: root };
 }
 
@@ -56,7 +49,7 @@ async function bootstrap(): Promise<EndpointConfig> {
   let res;
   try {
     res = await platform.http.request<unknown>({
-      url: bootstrapURL(),
+      url: bootstrapAddress(platform.system.origin()),
       method: 'GET',
       timeout: BOOTSTRAP_TIMEOUT,
       responseType: 'text',
