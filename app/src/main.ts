@@ -9,6 +9,7 @@ import { registerServiceWorker } from '@/platform/browser/worker';
 import AppShell from '@/platform/shell/AppShell.vue';
 import { PAGES } from '@/pages';
 import { installCheckUpdate } from '@/common/checkUpdate';
+import { installNavigation } from '@/utils/navigation';
 import App from '@/App';
 
 const router = createRouter({
@@ -25,6 +26,7 @@ const app = createApp(AppShell, {
 });
 app.use(createPinia());
 installCheckUpdate(app);
+installNavigation(app);
 
 void App.onLaunch();
 void App.onShow();

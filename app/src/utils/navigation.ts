@@ -1,3 +1,4 @@
+import type { App } from 'vue';
 import { platform } from '@/platform';
 
 /** Opens a page outside the app. Only web addresses are opened. */
@@ -7,4 +8,15 @@ export function $navigation(url: string): void {
     return;
   }
   platform.system.openLink(url.trim());
+}
+
+/** Makes `$navigation` available to every template. */
+export function installNavigation(app: App): void {
+  app.config.globalProperties.$navigation = $navigation;
+}
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $navigation: typeof $navigation;
+  }
 }
