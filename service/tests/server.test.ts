@@ -1,4 +1,8 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { loadSettings, SettingsError } from '../src/settings.js';
 import { startTestService, type TestService } from './helpers.js';
 
 let svc: TestService;
@@ -7,22 +11,177 @@ beforeAll(async () => {
 });
 afterAll(() => svc.close());
 
-describe('server skeleton', () => {
-  it('answers the health route with the envelope and security headers', async () => {
-    const res = await svc.inject({ method: 'GET', url: '/api/health' });
-    expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ code: 0, message: expect.any(String), data: { status: 'ok' } });
-    expect(res.headers['x-content-type-options']).toBe('nosniff');
-    const csp = String(res.headers['content-security-policy']);
-    expect(csp).toContain("script-src 'self'");
-    expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
-    expect(csp).toContain("frame-ancestors 'none'");
+describe('envelope, errors and headers', () => {
+  it('puts the security headers on JSON, file and error replies', async () => {
+    for (const url of ['/api/health', '/api/nope', '/test.txt']) {
+      const res = await svc.inject({ method: 'GET', url });
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      const csp = String(res.headers['content-security-policy']);
+      expect(csp).toContain("script-src 'self'");
+      expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
+      expect(csp).toContain("frame-ancestors 'none'");
+    }
+    const missing = await svc.inject({ method: 'GET', url: '/api/nope', headers: { accept: 'text/html' } });
+    expect(missing.statusCode).toBe(404);
+    expect(missing.json()).toEqual({ code: 404, message: '请求的资源不存在', data: null });
   });
 
-  it('answers unknown API paths with a JSON 404 carrying the headers too', async () => {
-    const res = await svc.inject({ method: 'GET', url: '/api/nope', headers: { accept: 'text/html' } });
-    expect(res.statusCode).toBe(404);
-    expect(res.json().message).toBe('请求的资源不存在');
-    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  it.each([
+    [
+      'a form field of the wrong kind',
+      '/api/notification/read',
+      'id=abc',
+      'application/x-www-form-urlencoded',
+      '参数无效：ID',
+    ],
+    [
+      'a missing field',
+      '/api/user/login',
+      'phone=13800138000',
+      'application/x-www-form-urlencoded',
+      '请输入密码',
+    ],
+    ['broken JSON', '/api/feedback/submit', '{"content":', 'application/json', '请求参数错误'],
+    [
+      'a list where text belongs',
+      '/api/feedback/submit',
+      '{"content":["a"]}',
+      'application/json',
+      '请输入反馈内容',
+    ],
+  ])('answers %s with 400 and a Chinese message', async (_label, url, payload, type, message) => {
+    const res = await svc.inject({
+      method: 'POST',
+      url,
+      payload,
+      token: svc.demo.token,
+      headers: { 'content-type': type },
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ code: 400, message });
+  });
+
+  it('hides the inside of a 5xx fault', async () => {
+    const app = await buildApp({ settings: svc.settings, db: svc.db });
+    app.get('/api/boom', async () => {
+      throw new Error(`SQLITE_CORRUPT at ${svc.dataDir}/selvo.db`);
+    });
+    const res = await app.inject({ method: 'GET', url: '/api/boom' });
+    await app.close();
+    expect(res.statusCode).toBe(500);
+    expect(res.json()).toEqual({ code: 500, message: '服务器内部错误，请稍后再试', data: null });
+    expect(res.body).not.toMatch(/SQLITE|selvo\.db|Error/);
+  });
+});
+
+describe('update check', () => {
+  it('answers code 200 with an update record that the installed version does not beat', async () => {
+    const res = await svc.inject({ method: 'GET', url: '/api/app/check-update?currentVersion=1.1.0' });
+    expect(res.statusCode).toBe(200);
+    const { code, data } = res.json();
+    expect(code).toBe(200);
+    expect(data).toMatchObject({
+      edition_number: 110,
+      edition_issue: 1,
+      edition_force: 0,
+      edition_silence: 0,
+    });
+    expect(data).toHaveProperty('edition_url');
+    expect(data).toHaveProperty('describe');
+  });
+
+  it('takes the record from the settings', async () => {
+    const other = await startTestService({
+      env: {
+        SELVO_UPDATE_EDITION_NUMBER: '120',
+        SELVO_UPDATE_FORCE: '1',
+        SELVO_UPDATE_URL: 'https://example.com/a.apk',
+      },
+    });
+    const data = (await other.inject({ method: 'GET', url: '/api/app/check-update' })).json().data;
+    await other.close();
+    expect(data).toMatchObject({
+      edition_number: 120,
+      edition_force: 1,
+      edition_url: 'https://example.com/a.apk',
+    });
+  });
+});
+
+describe('bootstrap file and purchase links', () => {
+  it.each([
+    [{}, 'localhost:9123', 'http://localhost:9123'],
+    [
+      { SELVO_BOOTSTRAP_BASE64: '1' },
+      'localhost:9123',
+      'SV' + Buffer.from('http://localhost:9123').toString('base64'),
+    ],
+    [{ SELVO_PUBLIC_URL: 'https://selvo.example.com/' }, 'localhost:9123', 'https://selvo.example.com'],
+  ])('with settings %j and Host %s answers %s', async (env, host, expected) => {
+    const s = Object.keys(env).length ? await startTestService({ env }) : svc;
+    const res = await s.inject({ method: 'GET', url: '/test.txt', headers: { host } });
+    if (s !== svc) await s.close();
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/plain/);
+    expect(res.body).toBe(expected);
+  });
+
+  it('answers purchase links that lead to a page the service serves', async () => {
+    const res = await svc.inject({
+      method: 'GET',
+      url: '/api/purchase/token-link',
+      token: svc.demo.token,
+      headers: { host: 'localhost:9123' },
+    });
+    const url = new URL(res.json().data.url);
+    expect(url.host).toBe('localhost:9123');
+    const page = await svc.inject({ method: 'GET', url: url.pathname + url.search });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toMatch(/^text\/html/);
+    expect((await svc.inject({ method: 'GET', url: '/api/purchase/chat-card-link' })).statusCode).toBe(401);
+  });
+});
+
+describe('the built app', () => {
+  it('serves index.html for unknown page paths, and sw.js uncached', async () => {
+    const appDir = path.join(svc.dataDir, 'dist');
+    fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>SelvoAI</title>');
+    fs.writeFileSync(path.join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    fs.writeFileSync(path.join(appDir, 'assets', 'index-abc123.js'), 'console.log(1)');
+    const app = await buildApp({ settings: { ...svc.settings, appDir }, db: svc.db });
+    const get = (url: string, accept = 'text/html') =>
+      app.inject({ method: 'GET', url, headers: { accept } });
+
+    const root = await get('/');
+    expect(root.body).toContain('<title>SelvoAI</title>');
+    expect((await get('/pages/chat/chat')).body).toContain('<title>SelvoAI</title>');
+    expect((await get('/api/unknown')).statusCode).toBe(404);
+    expect((await get('/missing.png', 'image/png')).statusCode).toBe(404);
+    expect((await get('/sw.js', '*/*')).headers['cache-control']).toBe('no-cache');
+    expect((await get('/assets/index-abc123.js', '*/*')).headers['cache-control']).toMatch(/immutable/);
+    await app.close();
+  });
+});
+
+describe('settings', () => {
+  it.each([
+    [{ SELVO_PORT: 'eighty' }, 'SELVO_PORT'],
+    [{ SELVO_PORT: '70000' }, 'SELVO_PORT'],
+    [{ SELVO_DEMO_PASSWORD: 'short' }, 'SELVO_DEMO_PASSWORD'],
+    [{ SELVO_MODEL_ENGINE: 'openai' }, 'SELVO_OPENAI_BASE_URL'],
+    [{ SELVO_TIMEZONE: 'Mars/Olympus' }, 'SELVO_TIMEZONE'],
+  ])('refuses %j naming %s', (env, name) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
+    expect(() => loadSettings(env)).toThrow(name);
+  });
+
+  it('defaults to 127.0.0.1:8787 and allows port 0', () => {
+    expect(loadSettings({})).toMatchObject({
+      host: '127.0.0.1',
+      port: 8787,
+      uploadMaxBytes: 10 * 1024 * 1024,
+    });
+    expect(loadSettings({ SELVO_PORT: '0' }).port).toBe(0);
   });
 });

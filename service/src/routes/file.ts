@@ -16,7 +16,7 @@ const routes: FastifyPluginAsync = async (app) => {
   app.post('/file/upload', { preHandler: authenticate }, async (request, reply) => {
     const { id } = requireUser(request);
     if (!request.isMultipart()) throw new ApiError(400, '请以表单方式上传文件');
-    const maxMb = Math.round((app.settings.uploadMaxBytes / 1024 / 1024) * 10) / 10;
+    const maxMb = Number((app.settings.uploadMaxBytes / 1024 / 1024).toFixed(2));
     let bytes: Buffer | undefined;
     try {
       for await (const part of request.parts()) {

@@ -1,0 +1,152 @@
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from './helpers.js';
+
+let svc: TestService;
+beforeAll(async () => {
+  svc = await startTestService({ env: { SELVO_UPLOAD_MAX_MB: '0.05' } });
+});
+afterAll(() => svc.close());
+
+function png(width = 4, height = 4): Buffer {
+  const img = new PNG({ width, height });
+  img.data.fill(200);
+  return PNG.sync.write(img);
+}
+
+const GIF = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
+
+function multipart(parts: { name: string; filename?: string; type?: string; body: Buffer | string }[]) {
+  const boundary = '----selvotest' + Math.random().toString(16).slice(2);
+  const chunks: Buffer[] = [];
+  for (const p of parts) {
+    const disposition = `form-data; name="${p.name}"${p.filename ? `; filename="${p.filename}"` : ''}`;
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: ${disposition}\r\n${p.type ? `Content-Type: ${p.type}\r\n` : ''}\r\n`,
+      ),
+    );
+    chunks.push(Buffer.isBuffer(p.body) ? p.body : Buffer.from(p.body));
+    chunks.push(Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return {
+    payload: Buffer.concat(chunks),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
+}
+
+const upload = (token: string | undefined, ...parts: Parameters<typeof multipart>[0]) =>
+  svc.inject({ method: 'POST', url: '/api/file/upload', token, ...multipart(parts) });
+
+describe('file upload', () => {
+  it('stores a picture under a random name and serves it with its sniffed type', async () => {
+    const bytes = png();
+    // the client's name and type are ignored
+    const res = await upload(svc.demo.token, {
+      name: 'file',
+      filename: '../../evil.exe',
+      type: 'text/html',
+      body: bytes,
+    });
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(body).toMatchObject({ code: 0, path: expect.stringMatching(/^\/uploads\/[0-9a-f]{32}\.png$/) });
+    expect(body.path).not.toContain('evil');
+
+    const served = await svc.inject({ method: 'GET', url: body.path });
+    expect(served.statusCode).toBe(200);
+    expect(served.headers['content-type']).toBe('image/png');
+    expect(served.headers['x-content-type-options']).toBe('nosniff');
+    expect(served.rawPayload.equals(bytes)).toBe(true);
+
+    const gif = await upload(svc.demo.token, { name: 'file', filename: 'a.png', body: GIF });
+    expect(gif.json().path).toMatch(/\.gif$/);
+  });
+
+  it.each([
+    [
+      'a script named like a picture',
+      [{ name: 'file', filename: 'x.png', type: 'image/png', body: '<script>alert(1)</script>' }],
+      400,
+      '只能上传PNG、JPEG、WebP或GIF图片',
+    ],
+    [
+      'an SVG',
+      [
+        {
+          name: 'file',
+          filename: 'x.svg',
+          type: 'image/svg+xml',
+          body: '<svg xmlns="http://www.w3.org/2000/svg"/>',
+        },
+      ],
+      400,
+      '只能上传PNG、JPEG、WebP或GIF图片',
+    ],
+    [
+      'a picture in another part',
+      [{ name: 'image', filename: 'x.png', body: png() }],
+      400,
+      '请选择要上传的文件',
+    ],
+    [
+      'a file over the size limit',
+      [{ name: 'file', filename: 'big.png', body: Buffer.concat([png(), Buffer.alloc(60 * 1024)]) }],
+      413,
+      '图片不能超过0.05MB',
+    ],
+  ])('refuses %s', async (_label, parts, status, message) => {
+    const res = await upload(svc.demo.token, ...parts);
+    expect(res.statusCode).toBe(status);
+    expect(res.json().message).toBe(message);
+  });
+
+  it('needs a signed-in user and a multipart body', async () => {
+    expect((await upload(undefined, { name: 'file', filename: 'a.png', body: png() })).statusCode).toBe(401);
+    const json = await svc.inject({
+      method: 'POST',
+      url: '/api/file/upload',
+      token: svc.demo.token,
+      payload: { file: 'x' },
+    });
+    expect(json.statusCode).toBe(400);
+  });
+
+  it('serves no file outside the upload directory', async () => {
+    for (const url of ['/uploads/..%2ftest.db', '/uploads/../test.db', '/uploads/%2e%2e/test.db']) {
+      const res = await svc.inject({ method: 'GET', url });
+      expect([403, 404]).toContain(res.statusCode);
+      expect(res.rawPayload.subarray(0, 15).toString()).not.toBe('SQLite format 3');
+    }
+  });
+});
+
+describe('feedback', () => {
+  const submit = (token: string, payload: unknown) =>
+    svc.inject({ method: 'POST', url: '/api/feedback/submit', token, payload: payload as object });
+
+  it('accepts text with the user’s own pictures, as paths or full addresses', async () => {
+    const { path } = (await upload(svc.demo.token, { name: 'file', filename: 'a.png', body: png() })).json();
+    const res = await submit(svc.demo.token, {
+      content: '页面打不开了',
+      images: [path, `http://localhost${path}`],
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ code: 0, message: '感谢您的反馈', data: { id: expect.any(Number) } });
+  });
+
+  it('refuses pictures uploaded by someone else and content outside 5-500 characters', async () => {
+    const { path } = (await upload(svc.demo.token, { name: 'file', filename: 'a.png', body: png() })).json();
+    const stolen = await submit(svc.other.token, { content: '别人的图片', images: [path] });
+    expect(stolen.statusCode).toBe(400);
+    expect(
+      (await submit(svc.other.token, { content: '/etc/passwd', images: ['/etc/passwd'] })).statusCode,
+    ).toBe(400);
+    for (const content of ['四个字符', 'x'.repeat(501)]) {
+      const res = await submit(svc.demo.token, { content, images: [] });
+      expect(res.json().message).toBe('问题内容长度必须在5-500字之间');
+    }
+    expect((await submit(svc.demo.token, { content: '五个字符啊' })).statusCode).toBe(200);
+  });
+});
