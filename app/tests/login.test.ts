@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { createTestPlatform, deferred, type ScriptedReply, type TestPlatform } from './fakePlatform';
-import { setupPage } from './page';
+import { mountPage, setupPage } from './page';
+import LoginScreen from '@/pages/login/login.vue';
 import { useLogin } from '@/pages/login/useLogin';
 import { useStore } from '@/store';
 import { ROUTES } from '@/common/routes';
@@ -212,5 +213,34 @@ describe('update check on show', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(checks()).toHaveLength(2);
     expect(fp.ui.toasts).toEqual([]);
+  });
+});
+
+describe('login screen', () => {
+  it('switching to e-mail changes placeholder, prefix and length limit and empties the field', async () => {
+    setup();
+    const page = mountPage(LoginScreen, {}, { route: ROUTES.login });
+    await page.open();
+    const w = page.wrapper;
+    const account = () => w.findAll('input')[0];
+
+    expect([account().attributes('placeholder'), account().attributes('maxlength')]).toEqual([
+      '请输入手机号',
+      '11',
+    ]);
+    expect(w.text()).toContain('+86');
+    await account().setValue('13812345678');
+    await w
+      .findAll('button')
+      .find((b) => b.text() === '切换邮箱')!
+      .trigger('click');
+
+    expect([account().attributes('placeholder'), account().attributes('maxlength')]).toEqual([
+      '请输入邮箱',
+      '50',
+    ]);
+    expect((account().element as HTMLInputElement).value).toBe('');
+    expect(w.text()).not.toContain('+86');
+    expect(w.findAll('button').some((b) => b.text() === '切换手机号')).toBe(true);
   });
 });
