@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath, URL } from 'node:url';
 
 // Sizes written in rpx (750rpx = app width) become calc(N * var(--rpx)).
@@ -11,8 +12,10 @@ function rpx(): Plugin {
     transform(code, id) {
       if (!/\.(vue|css)(\?|$)/.test(id) || !code.includes('rpx')) return null;
       if (id.endsWith('.vue') && !id.includes('type=style')) {
-        return code.replace(/<style([^>]*)>([\s\S]*?)<\/style>/g, (_m, attrs: string, css: string) =>
-          `<style${attrs}>${css.replace(re, 'calc($1 * var(--rpx))')}</style>`,
+        return code.replace(
+          /<style([^>]*)>([\s\S]*?)<\/style>/g,
+          (_m, attrs: string, css: string) =>
+            `<style${attrs}>${css.replace(re, 'calc($1 * var(--rpx))')}</style>`,
         );
       }
       return code.replace(re, 'calc($1 * var(--rpx))');
@@ -22,7 +25,34 @@ function rpx(): Plugin {
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
-  plugins: [rpx(), vue()],
+  plugins: [
+    rpx(),
+    vue(),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      // registered by the platform layer
+      injectRegister: false,
+      manifest: {
+        name: 'SelvoAI',
+        short_name: 'SelvoAI',
+        lang: 'zh-CN',
+        start_url: '.',
+        scope: '.',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#141519',
+        background_color: '#141519',
+        icons: [
+          { src: 'icons/logo-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icons/logo-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icons/logo-maskable.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      injectManifest: { globPatterns: ['**/*.{js,css,html,png,svg,jpg,webp,woff2,webmanifest}'] },
+    }),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { outDir: 'dist', target: 'es2022' },
   server: { proxy: { '/api': 'http://127.0.0.1:8787', '/uploads': 'http://127.0.0.1:8787' } },

@@ -6,7 +6,10 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const out = join(dirname(fileURLToPath(import.meta.url)), '../src/static');
+const here = dirname(fileURLToPath(import.meta.url));
+const out = join(here, '../src/static');
+// the install icons of the web app manifest
+const icons = join(here, '../public/icons');
 const GREY = '#4A4B52';
 const RED = '#FD5353';
 const PINK = '#FF8282';
@@ -48,10 +51,12 @@ const logo = (size) => ({
     </g>`,
 });
 pictures.push({ file: 'image/logo.png', ...logo(512) });
-pictures.push({ file: 'image/logo-192.png', ...logo(192) });
+pictures.push({ file: 'logo-512.png', dir: icons, ...logo(512) });
+pictures.push({ file: 'logo-192.png', dir: icons, ...logo(192) });
 // a maskable icon keeps its picture inside the safe circle
 pictures.push({
-  file: 'image/logo-maskable.png',
+  file: 'logo-maskable.png',
+  dir: icons,
   size: 512,
   svg: `${grad('mg')}<rect width="512" height="512" fill="#141519"/>
     <g transform="translate(102 102) scale(0.6)">
@@ -95,7 +100,7 @@ for (const p of pictures) {
   const viewBox = p.file.startsWith('tabbar/') ? '0 0 81 81' : `0 0 ${p.size} ${p.size}`;
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${p.size}" height="${p.size}" viewBox="${viewBox}">${p.svg}</svg>`;
   await page.setContent(`<style>html,body{margin:0;background:transparent}</style>${svg}`);
-  const file = join(out, p.file);
+  const file = join(p.dir ?? out, p.file);
   mkdirSync(dirname(file), { recursive: true });
   await page.screenshot({ path: file, omitBackground: true });
   console.log('drew', p.file);
