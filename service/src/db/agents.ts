@@ -424,3 +424,10 @@ export function presetDialogsOf(row: AgentRow): PresetDialog[] {
       typeof d.content === 'string',
   );
 }
+
+/** Dates an agent back (demo content made to look lived-in). */
+export function backdateAgent(db: Db, id: number, at: string): void {
+  db.prepare(
+    'UPDATE agents SET created_at = @at, updated_at = @at, published_at = CASE WHEN published_at IS NULL THEN NULL ELSE @at END WHERE id = @id',
+  ).run({ at, id });
+}
