@@ -98,6 +98,17 @@ describe('request outcomes', () => {
     expect(fp.ui.toasts).toEqual([]);
   });
 
+  it.each([
+    ['JSON null', 'null', {}],
+    ['not JSON', '<html>ok</html>', '<html>ok</html>'],
+  ])('status 200 with a body of %s resolves with something callers can read', async (_n, data, expected) => {
+    const { fp, request } = await core();
+    fp.http.on('GET /p', { data });
+    const res = await request({ url: '/p' });
+    expect(res).toEqual(expected);
+    expect(res.data).toBeUndefined();
+  });
+
   const failures: [string, { status: number; data: unknown }, string][] = [
     ['500 with message', { status: 500, data: { code: 500, message: '服务器开小差了' } }, '服务器开小差了'],
     ['500 without message', { status: 500, data: { code: 500 } }, '请求失败'],

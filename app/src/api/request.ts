@@ -85,7 +85,8 @@ export default async function request<T = unknown>(options: RequestOptions): Pro
     throw err as HttpFailure;
   }
 
-  if (res.statusCode === 200) return res.data as Envelope<T>;
+  // a body of JSON null would break every caller reading `data`
+  if (res.statusCode === 200) return (res.data ?? {}) as Envelope<T>;
 
   if (res.statusCode === 401) {
     platform.storage.remove(STORAGE_KEYS.token);
@@ -96,7 +97,7 @@ export default async function request<T = unknown>(options: RequestOptions): Pro
   }
 
   const message = messageOf(res.data);
-  console.error('[request]', message);
+  console.error('[request]', message ?? res.data);
   platform.ui.toast({ title: message ?? '请求失败', icon: 'none' });
   throw res.data ?? {};
 }
