@@ -51,6 +51,14 @@ export async function buildApp({ settings, db }: BuildOptions): Promise<FastifyI
   installErrorHandler(app);
   installSecurityHeaders(app);
 
+  // clients send a JSON content type on bodiless calls too
+  const defaultJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, {});
+    defaultJson(request, body as string, done);
+  });
+
   await app.register(cors, { origin: true });
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10 } });
