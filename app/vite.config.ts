@@ -23,10 +23,23 @@ function rpx(): Plugin {
   };
 }
 
+// Vant's icon font names a CDN copy beside its inline one; the app fetches nothing remote.
+function noRemoteFonts(): Plugin {
+  const remote = /,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\([^)]*\)/g;
+  return {
+    name: 'selvo-no-remote-fonts',
+    transform(code, id) {
+      if (!id.includes('node_modules') || !id.endsWith('.css') || !code.includes('@font-face')) return null;
+      return code.replace(remote, '');
+    },
+  };
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   plugins: [
     rpx(),
+    noRemoteFonts(),
     vue(),
     VitePWA({
       strategies: 'injectManifest',
