@@ -1,0 +1,220 @@
+// Browser-test harness: finds Chromium, starts the real service on a free port with a temporary
+// data directory, and opens the built app in a phone-sized page.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { describe, it } from 'vitest';
+
+export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
+export const DEMO = { phone: '13800138000', password: 'demo1234' };
+export const VIEWPORT = { width: 390, height: 844 };
+
+const LAUNCH_ARGS = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** The Chromium to drive: CHROMIUM_PATH, else `chromium` on PATH; null when there is none. */
+export function findChromium(): string | null {
+  const env = process.env.CHROMIUM_PATH;
+  if (env) return existsSync(env) ? env : null;
+  for (const name of ['chromium', 'chromium-browser']) {
+    const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+    const path = r.stdout.trim();
+    if (r.status === 0 && path) return path;
+  }
+  return null;
+}
+
+function missingReason(): string | null {
+  if (!findChromium()) {
+    return process.env.CHROMIUM_PATH
+      ? `CHROMIUM_PATH=${process.env.CHROMIUM_PATH} does not exist`
+      : 'Chromium not found (install `chromium` or set CHROMIUM_PATH)';
+  }
+  if (!existsSync(join(ROOT, 'app/dist/index.html'))) return 'the app is not built (run `npm run build`)';
+  return null;
+}
+
+/**
+ * A describe block for browser tests. Without Chromium or a built app it fails in CI (env CI set)
+ * and is skipped with a note elsewhere.
+ */
+export function browserDescribe(name: string, body: () => void): void {
+  const reason = missingReason();
+  if (!reason) return describe(name, body);
+  if (process.env.CI) {
+    describe(name, () => {
+      it('needs Chromium and the built app', () => {
+        throw new Error(`browser tests cannot run: ${reason}`);
+      });
+    });
+    return;
+  }
+  console.warn(`[e2e] skipped "${name}": ${reason}`);
+  describe.skip(name, body);
+}
+
+function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const srv = createServer();
+    srv.once('error', rej);
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as { port: number }).port;
+      srv.close(() => res(port));
+    });
+  });
+}
+
+export interface Service {
+  url: string;
+  port: number;
+  dataDir: string;
+  /** verification codes sent, one JSON line each */
+  codeFile: string;
+  /** everything the service printed */
+  log(): string;
+  stop(): Promise<void>;
+}
+
+/** Starts `tsx service/src/main.ts` on a free port with a fresh data directory and the built-in model. */
+export async function startService(env: Record<string, string> = {}): Promise<Service> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'selvo-e2e-'));
+  const codeFile = join(dataDir, 'codes.jsonl');
+  const url = `http://127.0.0.1:${port}`;
+  let output = '';
+  const child: ChildProcess = spawn(join(ROOT, 'node_modules/.bin/tsx'), ['service/src/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      SELVO_HOST: '127.0.0.1',
+      SELVO_PORT: String(port),
+      SELVO_DATA_DIR: dataDir,
+      SELVO_MODEL_ENGINE: 'builtin',
+      SELVO_BUILTIN_PACE_MS: '20',
+      SELVO_CODE_FILE: codeFile,
+      SELVO_DEMO_PHONE: DEMO.phone,
+      SELVO_DEMO_PASSWORD: DEMO.password,
+      SELVO_LOG_LEVEL: 'warn',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout!.on('data', (d) => (output += d));
+  child.stderr!.on('data', (d) => (output += d));
+  let exited = false;
+  child.once('exit', () => (exited = true));
+
+  const stop = async () => {
+    if (!exited) {
+      child.kill('SIGTERM');
+      await new Promise((r) => {
+        const t = setTimeout(() => (child.kill('SIGKILL'), r(null)), 5000);
+        child.once('exit', () => (clearTimeout(t), r(null)));
+      });
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (exited) {
+      await stop();
+      throw new Error(`the service exited at start:\n${output}`);
+    }
+    try {
+      const res = await fetch(`${url}/test.txt`);
+      if (res.ok) break;
+    } catch {
+      /* not listening yet */
+    }
+    if (Date.now() > deadline) {
+      await stop();
+      throw new Error(`the service did not answer within 30 s:\n${output}`);
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return { url, port, dataDir, codeFile, log: () => output, stop };
+}
+
+export interface AppPage {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** console lines and uncaught errors of the page */
+  console: string[];
+  errors: string[];
+  close(): Promise<void>;
+}
+
+/** Opens the app at a phone viewport (390 × 844, touch) at `path` ("/" or "/#/pages/…"). */
+export async function openApp(service: Service, path = '/'): Promise<AppPage> {
+  const browser = await chromium.launch({ executablePath: findChromium()!, args: LAUNCH_ARGS });
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+  });
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  const errors: string[] = [];
+  page.on('console', (m) => consoleLines.push(`${m.type()}: ${m.text()}`));
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(service.url + path);
+  await page.locator('.sv-page[data-route]').first().waitFor({ state: 'attached' });
+  return {
+    browser,
+    context,
+    page,
+    console: consoleLines,
+    errors,
+    close: () => browser.close(),
+  };
+}
+
+/** Signs in as the demo account through the service and stores the session the way the app does. */
+export async function signIn(app: AppPage, service: Service, account = DEMO): Promise<{ token: string }> {
+  const res = await fetch(`${service.url}/api/user/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ phone: account.phone, password: account.password }).toString(),
+  });
+  const body = (await res.json()) as { data?: { token: string; user: unknown }; message?: string };
+  if (!res.ok || !body.data?.token)
+    throw new Error(`demo sign-in failed: ${res.status} ${body.message ?? ''}`);
+  const { token, user } = body.data;
+  await app.page.evaluate(
+    ([t, u]) => {
+      localStorage.setItem('token', JSON.stringify(t));
+      localStorage.setItem('userInfo', JSON.stringify(u));
+    },
+    [token, user] as const,
+  );
+  // a full load of the entry screen (the address may name the login screen by now)
+  await app.page.goto(`${service.url}/`);
+  await app.page.locator('.sv-page[data-route]').first().waitFor({ state: 'attached' });
+  return { token };
+}
+
+/** The screen on top: its route and how often its show handlers have run. */
+export async function topScreen(page: Page): Promise<{ route: string; shows: number }> {
+  return page.evaluate(() => {
+    const shown = [...document.querySelectorAll<HTMLElement>('.sv-page[data-route]')].filter(
+      (el) => el.style.display !== 'none',
+    );
+    const top = shown[shown.length - 1];
+    return { route: top?.dataset.route ?? '', shows: Number(top?.dataset.showCount ?? 0) };
+  });
+}

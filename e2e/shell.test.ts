@@ -1,0 +1,81 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import {
+  browserDescribe,
+  openApp,
+  signIn,
+  startService,
+  topScreen,
+  type AppPage,
+  type Service,
+} from './harness';
+
+browserDescribe('app shell', () => {
+  let service: Service;
+  let app: AppPage;
+
+  beforeAll(async () => {
+    service = await startService();
+    app = await openApp(service);
+    await signIn(app, service);
+  });
+  afterAll(async () => {
+    await app?.close();
+    await service?.stop();
+  });
+
+  it('opens on the message tab with the tab bar at a phone viewport', async () => {
+    const { page } = app;
+    expect(page.viewportSize()).toEqual({ width: 390, height: 844 });
+    const tabs = page.getByRole('tab');
+    await expect.poll(() => tabs.allTextContents()).toEqual(['消息', '大厅', '我的']);
+    await expect
+      .poll(() => page.getByRole('tab', { name: '消息' }).getAttribute('aria-selected'))
+      .toBe('true');
+    const bar = await page.locator('.sv-tabbar__items').boundingBox();
+    expect(bar?.height).toBe(50);
+    expect((await topScreen(page)).route).toBe('pages/index/index');
+    // the launch screen has gone
+    await expect.poll(() => page.locator('#sv-launch').count()).toBe(0);
+  });
+
+  it('switches tabs and keeps each tab alive', async () => {
+    const { page } = app;
+    await page.getByRole('tab', { name: '大厅' }).click();
+    await expect.poll(async () => (await topScreen(page)).route).toBe('pages/home/home');
+    expect(page.url()).toContain('/#/pages/home/home');
+    await page.getByRole('tab', { name: '消息' }).click();
+    await expect.poll(async () => (await topScreen(page)).route).toBe('pages/index/index');
+    // both tab screens are still mounted
+    expect(await page.locator('.sv-page[data-route="pages/home/home"]').count()).toBe(1);
+  });
+
+  it('pushes a screen, goes back by its arrow and by the browser, and the screen below shows again', async () => {
+    const { page } = app;
+    await page.getByRole('tab', { name: '我的' }).click();
+    await expect.poll(async () => (await topScreen(page)).route).toBe('pages/mine/mine');
+    const before = (await topScreen(page)).shows;
+
+    await page.evaluate(() => (location.hash = '#/pages/about/about'));
+    await expect.poll(async () => (await topScreen(page)).route).toBe('pages/about/about');
+    await expect.poll(() => page.getByRole('tab').count()).toBe(0);
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => topScreen(page)).toEqual({ route: 'pages/mine/mine', shows: before + 1 });
+    await expect.poll(() => page.url()).toMatch(/#\/pages\/mine\/mine$/);
+
+    await page.evaluate(() => (location.hash = '#/pages/developer/developer'));
+    await expect.poll(async () => (await topScreen(page)).route).toBe('pages/developer/developer');
+    await page.goBack();
+    await expect.poll(() => topScreen(page)).toEqual({ route: 'pages/mine/mine', shows: before + 2 });
+    expect(app.errors).toEqual([]);
+  });
+
+  it('reopens the screen of the address after a reload, above the entry tab', async () => {
+    const { page } = app;
+    const data = encodeURIComponent(JSON.stringify({ a: 'x&y=1#%', 名: '小明' }));
+    await page.goto(`${service.url}/#/pages/chatroom/chatroom?data=${data}&photo=/u/a.b/c.png`);
+    await page.reload();
+    await expect.poll(async () => (await topScreen(page)).route).toBe('pages/chatroom/chatroom');
+    await page.goBack();
+    await expect.poll(async () => (await topScreen(page)).route).toBe('pages/index/index');
+  });
+});
