@@ -1,0 +1,216 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openConversation } from '../src/db/conversations.js';
+import { insertMessage } from '../src/db/messages.js';
+import { createNotification } from '../src/db/notifications.js';
+import { createAgent, form, publishedAgent } from './agentFixtures.js';
+import { startTestService, type TestService } from './helpers.js';
+
+let svc: TestService;
+let agent: number;
+beforeEach(async () => {
+  svc = await startTestService();
+  agent = await publishedAgent(svc, svc.other.token);
+});
+afterEach(async () => {
+  await svc.close();
+});
+
+interface Rec {
+  id: number | string;
+  role: string;
+  content: string;
+  tokens: number;
+}
+
+/** Stores `n` alternating messages "m1".."mn" (oldest first) in an archive of the demo user. */
+function fill(n: number, archive = 1, agentId = agent) {
+  const conv = openConversation(svc.db, svc.demo.id, agentId, archive);
+  const ids: number[] = [];
+  for (let i = 1; i <= n; i++)
+    ids.push(
+      insertMessage(svc.db, conv.id, { role: i % 2 ? 'user' : 'assistant', content: `m${i}`, tokens: 2 }),
+    );
+  return { conv, ids };
+}
+
+const history = async (page = 1, pageSize = 10, archive = 1, agentId = agent) => {
+  const res = await form(svc, svc.demo.token, '/api/agent/chat-history', {
+    agent_id: agentId,
+    archive,
+    page,
+    pageSize,
+  });
+  expect(res.statusCode).toBe(200);
+  return res.json().data.list as Rec[];
+};
+const contents = (list: Rec[]) => list.map((r) => r.content);
+const chatList = async (query = 'page=1&pageSize=40') =>
+  (await svc.inject({ method: 'GET', url: `/api/agent/chat-list?${query}`, token: svc.demo.token })).json()
+    .data;
+
+describe('history', () => {
+  it('holds the opening line alone for a fresh conversation', async () => {
+    const list = await history();
+    expect(list).toEqual([
+      expect.objectContaining({ role: 'assistant', content: '客官里面请，想喝点什么茶？', tokens: 0 }),
+    ]);
+  });
+
+  it('has nothing for an agent without an opening line', async () => {
+    const quiet = await publishedAgent(svc, svc.other.token, { greeting: '' });
+    expect(await history(1, 10, 1, quiet)).toEqual([]);
+  });
+
+  it('pages newest first and ends with the opening line', async () => {
+    fill(12);
+    const p1 = await history(1, 5);
+    const p2 = await history(2, 5);
+    const p3 = await history(3, 5);
+    expect(contents(p1)).toEqual(['m12', 'm11', 'm10', 'm9', 'm8']);
+    expect(contents(p2)).toEqual(['m7', 'm6', 'm5', 'm4', 'm3']);
+    expect(contents(p3)).toEqual(['m2', 'm1', '客官里面请，想喝点什么茶？']);
+    expect(await history(4, 5)).toEqual([]);
+  });
+
+  it('keeps the archives apart and counts each', async () => {
+    fill(3, 1);
+    fill(12, 4);
+    const counts = (
+      await svc.inject({ method: 'GET', url: `/api/agent/archive-count/${agent}`, token: svc.demo.token })
+    ).json().data;
+    expect(counts).toEqual({ 1: 3, 2: 0, 3: 0, 4: 12, 5: 0 });
+    expect(contents(await history(1, 1, 4))).toEqual(['m12']);
+  });
+
+  it('remembers the current archive and the chosen model', async () => {
+    await form(svc, svc.demo.token, '/api/agent/change-archive', { agent_id: agent, archive: 3 });
+    expect(
+      (
+        await form(svc, svc.demo.token, '/api/agent/change-model', {
+          agent_id: agent,
+          model_name: 'selvo-builtin',
+        })
+      ).statusCode,
+    ).toBe(200);
+    const bad = await form(svc, svc.demo.token, '/api/agent/change-model', {
+      agent_id: agent,
+      model_name: 'gpt-nothing',
+    });
+    expect([bad.statusCode, bad.json().message]).toEqual([400, '模型不存在']);
+    expect(
+      (await form(svc, svc.demo.token, '/api/agent/change-archive', { agent_id: agent, archive: 6 }))
+        .statusCode,
+    ).toBe(400);
+    const d = (
+      await svc.inject({ method: 'GET', url: `/api/agent/detail/${agent}`, token: svc.demo.token })
+    ).json().data;
+    expect(d).toMatchObject({ archive: 3, user_model: 'selvo-builtin' });
+    const theirs = (
+      await svc.inject({ method: 'GET', url: `/api/agent/detail/${agent}`, token: svc.other.token })
+    ).json().data;
+    expect(theirs.archive).toBe(1);
+    expect(theirs.user_model).toBeUndefined();
+  });
+
+  it('clears an archive but keeps the opening line', async () => {
+    fill(4);
+    fill(2, 2);
+    await form(svc, svc.demo.token, '/api/agent/clear-history', { agent_id: agent, archive: 1 });
+    expect(contents(await history())).toEqual(['客官里面请，想喝点什么茶？']);
+    expect(contents(await history(1, 10, 2))).toEqual(['m2', 'm1', '客官里面请，想喝点什么茶？']);
+  });
+});
+
+describe('withdraw and backtrack', () => {
+  const act = (path: string, message_id: number | string, type: string) =>
+    form(svc, svc.demo.token, `/api/agent/${path}`, { agent_id: agent, archive: 1, message_id, type });
+
+  it.each([
+    // [action, how, which (index from newest, or the id of the nth message), what is left]
+    ['withdrawMessage', 'id', 3, ['m2', 'm1']],
+    ['withdrawMessage', 'index', 1, ['m4', 'm3', 'm2', 'm1']],
+    ['backtrackMessage', 'id', 4, ['m4', 'm3', 'm2', 'm1']],
+    ['backtrackMessage', 'index', 3, ['m3', 'm2', 'm1']],
+    ['backtrackMessage', 'index', 0, ['m6', 'm5', 'm4', 'm3', 'm2', 'm1']],
+  ] as const)('%s by %s %d', async (path, type, which, left) => {
+    const { ids } = fill(6);
+    const res = await act(path, type === 'id' ? ids[which - 1] : which, type);
+    expect(res.statusCode).toBe(200);
+    expect(contents(await history()).slice(0, -1)).toEqual(left);
+  });
+
+  it('refuses unknown messages and leaves the history alone', async () => {
+    fill(3);
+    for (const [id, type] of [
+      [999, 'id'],
+      [3, 'index'],
+      ['greeting', 'id'],
+    ] as const) {
+      expect((await act('withdrawMessage', id, type)).statusCode).toBeGreaterThanOrEqual(400);
+    }
+    expect(contents(await history()).length).toBe(4);
+  });
+
+  it('updates the preview in the chat list', async () => {
+    fill(4);
+    await act('withdrawMessage', 1, 'index');
+    expect((await chatList()).list[0].last_message_content).toBe('m2');
+  });
+});
+
+describe('chat list', () => {
+  it('puts the notice entry first and pages the sessions after it', async () => {
+    const agents = [agent];
+    for (let i = 0; i < 2; i++)
+      agents.push(await publishedAgent(svc, svc.other.token, { nickname: `角色${i}` }));
+    for (const a of agents) fill(1, 1, a);
+    createNotification(svc.db, { userId: svc.demo.id, title: '系统升级', content: '' });
+
+    const p1 = await chatList('page=1&pageSize=2');
+    expect(p1.list[0]).toMatchObject({
+      id: 'notification',
+      isSystem: true,
+      agent: { nickname: '系统通知' },
+      last_message_content: '系统升级',
+      has_unread: true,
+    });
+    expect(p1.list).toHaveLength(2);
+    const p2 = await chatList('page=2&pageSize=2');
+    const ids = [...p1.list, ...p2.list].map((s: { id: number | string }) => s.id);
+    expect(ids).toHaveLength(4);
+    expect(new Set(ids).size).toBe(4);
+    expect(p1.pagination.total).toBe(4);
+  });
+
+  it('has no notice entry without notices, filters by keyword, pins and removes', async () => {
+    fill(2);
+    const other = await publishedAgent(svc, svc.other.token, { nickname: '白夜' });
+    fill(1, 1, other);
+    const all = await chatList();
+    expect(all.list.map((s: { agent: { nickname: string } }) => s.agent.nickname)).toEqual(['白夜', '林清']);
+    expect((await chatList('page=1&pageSize=40&keyword=白')).list).toHaveLength(1);
+
+    const linqing = all.list[1];
+    expect(linqing).toMatchObject({
+      agent_id: agent,
+      archive: 1,
+      user_id: svc.demo.id,
+      is_pinned: 0,
+      agent: { is_published: true },
+    });
+    await form(svc, svc.demo.token, '/api/agent/pin-session', { session_id: linqing.id, is_pinned: 1 });
+    expect((await chatList()).list[0]).toMatchObject({ id: linqing.id, is_pinned: 1 });
+
+    await form(svc, svc.demo.token, '/api/agent/delete-session', { session_id: linqing.id });
+    expect((await chatList()).list.map((s: { id: number }) => s.id)).not.toContain(linqing.id);
+    // the history itself stays
+    expect(contents(await history())).toContain('m2');
+  });
+
+  it('shows a session whose agent was deleted without the agent', async () => {
+    const mine = await createAgent(svc, svc.demo.token);
+    fill(1, 1, mine);
+    await svc.inject({ method: 'DELETE', url: `/api/agent/${mine}`, token: svc.demo.token });
+    expect((await chatList()).list[0]).toMatchObject({ agent_id: mine, agent: null });
+  });
+});
