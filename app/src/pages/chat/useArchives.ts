@@ -1,0 +1,138 @@
+import { ref } from 'vue';
+import { platform } from '@/platform';
+import { changeArchive, changeUserModel, getArchiveCounts } from '@/api/agent';
+import { getModelList } from '@/api/model';
+import type { ArchiveCounts, ChatState, MessageRecord, ModelOption } from './types';
+
+export const ARCHIVES = [1, 2, 3, 4, 5] as const;
+
+const emptyCounts = (): ArchiveCounts => ({ 1: 0, 2: 0, 3: 0, 4: 0, 5: 0 });
+
+function errorText(err: unknown, fallback: string): string {
+  const message = (err as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message ? message : fallback;
+}
+
+/** "12条消息", or "空存档" for none. */
+export function archiveCountText(count: number | undefined): string {
+  return count ? `${count}条消息` : '空存档';
+}
+
+/** The five archives and the model choice. */
+export function useArchives(state: ChatState) {
+  const { archive, agentInfo, chatList } = state;
+  const archiveCounts = ref<ArchiveCounts>(emptyCounts());
+  const showSave = ref(false);
+  const showModelPopup = ref(false);
+  const modelOptions = ref<ModelOption[]>([]);
+  const selectedModel = ref<ModelOption | null>(null);
+
+  async function fetchArchiveCounts() {
+    try {
+      const res = await getArchiveCounts<ArchiveCounts>(state.agentId.value);
+      if (res?.data) archiveCounts.value = res.data;
+    } catch {
+      platform.ui.toast({ title: '获取存档消息数失败', icon: 'none' });
+    }
+  }
+
+  function saveRecord() {
+    fetchArchiveCounts();
+    state.show.value = false;
+    showSave.value = true;
+  }
+
+  async function switchArchive(n: number) {
+    if (n === archive.value) return;
+    state.stopTypeWriter();
+    platform.ui.showLoading({ title: '切换中...', mask: true });
+    archive.value = n;
+    changeArchive({ agent_id: state.agentId.value, archive: n }).catch(() => {});
+    showSave.value = false;
+    try {
+      await state.paging.reload();
+    } finally {
+      platform.ui.hideLoading();
+    }
+  }
+
+  async function fetchModelList() {
+    try {
+      const res = await getModelList({ type: 'text' });
+      const list = res?.data?.text;
+      if (!Array.isArray(list)) return;
+      const defaultModel = agentInfo.value.model;
+      modelOptions.value = list.map((m) => ({
+        value: m.modelName,
+        label:
+          m.name +
+          (m.is_recommended ? ' (推荐)' : '') +
+          (defaultModel && m.modelName === defaultModel ? ' (默认)' : ''),
+      }));
+    } catch (err) {
+      console.log('获取模型列表失败:', err);
+      platform.ui.toast({ title: errorText(err, '获取模型列表失败'), icon: 'none' });
+    }
+  }
+
+  async function showModelPicker() {
+    state.show.value = false;
+    showModelPopup.value = true;
+    if (!modelOptions.value.length) await fetchModelList();
+    const options = modelOptions.value;
+    selectedModel.value =
+      options.find((o) => o.value === agentInfo.value.user_model) ??
+      options.find((o) => o.value === agentInfo.value.model) ??
+      options[0] ??
+      null;
+  }
+
+  function addChangeTip(time: string) {
+    if (chatList.value[0]?.type === 'change_tip') return;
+    const tip: MessageRecord = {
+      id: `change_tip_${time}`,
+      role: 'system',
+      type: 'change_tip',
+      content: '模型已切换',
+      timestamp: Date.now(),
+    };
+    state.paging.addChatRecord(tip);
+  }
+
+  async function selectModel(option: ModelOption) {
+    if (selectedModel.value?.value === option.value) {
+      showModelPopup.value = false;
+      return;
+    }
+    platform.ui.showLoading({ title: '切换中...', mask: false });
+    try {
+      await changeUserModel({ agent_id: state.agentId.value, model_name: option.value });
+    } catch (err) {
+      platform.ui.hideLoading();
+      platform.ui.toast({ title: errorText(err, '切换模型失败'), icon: 'none' });
+      return;
+    }
+    platform.ui.hideLoading();
+    selectedModel.value = option;
+    agentInfo.value.model = option.value;
+    showModelPopup.value = false;
+    state.fetchAgentDetail();
+    platform.ui.toast({ title: '模型切换成功', icon: 'success' });
+    addChangeTip(new Date().toISOString());
+  }
+
+  return {
+    archiveCounts,
+    showSave,
+    showModelPopup,
+    modelOptions,
+    selectedModel,
+    fetchArchiveCounts,
+    saveRecord,
+    switchArchive,
+    fetchModelList,
+    showModelPicker,
+    selectModel,
+    addChangeTip,
+  };
+}

@@ -1,0 +1,157 @@
+import { platform } from '@/platform';
+import type { StreamEvent } from '@/platform';
+import config from '@/config';
+import { chatStop } from '@/api/agent';
+import { STORAGE_KEYS } from '@/common/storageKeys';
+import { localMessageId, readStreamLine } from '@/utils/stream';
+import type { ChatState, MessageRecord } from './types';
+
+const STOP_NOTICE_MS = 500;
+const STOP_RELOAD_MS = 1000;
+const STOP_RELEASE_MS = 1000;
+
+const nowIso = () => new Date().toISOString();
+
+function errorMessage(error: string | undefined): string {
+  try {
+    const body = JSON.parse(error ?? '') as { message?: unknown };
+    if (typeof body?.message === 'string' && body.message) return body.message;
+  } catch {
+    // the service's error body is JSON; anything else is shown as it came
+  }
+  return error || '请求失败';
+}
+
+/** Sending, the streamed reply, its regeneration and stopping. */
+export function useStreamingReply(state: ChatState) {
+  const { chatList, isLoading, isAborted, currentRequestId, paging } = state;
+  const plugin = platform.plugins.va_zareze;
+
+  function authHeaders() {
+    return { Authorization: `Bearer ${platform.storage.get<string>(STORAGE_KEYS.token) ?? ''}` };
+  }
+
+  function post(path: string, data: Record<string, string | number>, onEvent: (e: StreamEvent) => void) {
+    if (!plugin) {
+      platform.ui.toast({ title: '流式插件不可用', icon: 'error' });
+      isLoading.value = false;
+      return;
+    }
+    plugin.post({ url: config.baseURL + path, headers: authHeaders(), data }, onEvent);
+  }
+
+  function setReply(text: string) {
+    const first = chatList.value[0];
+    if (first) first.content = text;
+  }
+
+  function replyRecord(): MessageRecord {
+    return { id: localMessageId(), role: 'assistant', tokens: 1, content: '', created_at: nowIso() };
+  }
+
+  function sendMsgStream() {
+    if (isLoading.value) {
+      stopReply();
+      return;
+    }
+    isLoading.value = true;
+    const text = state.input.value.trim();
+    if (!text) {
+      isLoading.value = false;
+      return;
+    }
+    paging.addChatRecord({ id: localMessageId(), role: 'user', content: text, created_at: nowIso() });
+    state.input.value = '';
+    isAborted.value = false;
+    const requestId = ++currentRequestId.value;
+    paging.addChatRecord(replyRecord());
+
+    let reply = '';
+    const current = () => requestId === currentRequestId.value && !isAborted.value;
+    post(
+      '/agent/chat',
+      { agent_id: state.agentId.value, archive: state.archive.value, message: text },
+      (event) => {
+        if (requestId !== currentRequestId.value) {
+          console.log('忽略旧请求的回调');
+          return;
+        }
+        if (isAborted.value) return;
+        if (event.data !== undefined) {
+          const line = readStreamLine(event.data);
+          if (line.kind === 'fragment') {
+            reply += line.text;
+            setReply(reply);
+          }
+        }
+        if (event.status !== undefined && event.complete) {
+          if (current()) {
+            platform.ui.toast({ title: errorMessage(event.error), icon: 'error' });
+            isLoading.value = false;
+          }
+        } else if (event.complete) {
+          if (current()) isLoading.value = false;
+        }
+        if (event.msg) {
+          if (current()) {
+            platform.ui.toast({ title: event.msg, icon: 'error' });
+            isLoading.value = false;
+          }
+        }
+      },
+    );
+  }
+
+  /** `record`: the newest assistant record, whose reply is generated again. */
+  function regenerateStream(record: MessageRecord) {
+    isLoading.value = true;
+    isAborted.value = false;
+    const requestId = ++currentRequestId.value;
+    const old = chatList.value.findIndex((r) => r.role === 'assistant');
+    if (old >= 0) chatList.value.splice(old, 1);
+    paging.addChatRecord(replyRecord());
+
+    let reply = '';
+    post(
+      '/agent/regenerate',
+      { agent_id: state.agentId.value, archive: state.archive.value, message_id: record.id },
+      (event) => {
+        if (requestId !== currentRequestId.value || isAborted.value) return;
+        if (event.data !== undefined) {
+          const line = readStreamLine(event.data);
+          if (line.kind === 'fragment') reply += line.text;
+          else if (line.kind === 'invalid') reply += event.data;
+          setReply(reply);
+        }
+        if (event.complete) isLoading.value = false;
+      },
+    );
+  }
+
+  function stopReply() {
+    isAborted.value = true;
+    // no event of the stopped request may ever act again
+    const stoppedAt = ++currentRequestId.value;
+    const list = chatList.value;
+    if (list[0]?.role === 'assistant') list.splice(0, 1);
+    if (list[0]?.role === 'user') list.splice(0, 1);
+
+    const agentId = state.agentId.value;
+    setTimeout(() => {
+      chatStop({ agent_id: agentId, archive: state.archive.value })
+        .then(() => console.log('后端中断请求已发送'))
+        .catch((err) => console.log('调用后端中断接口失败:', err));
+    }, STOP_NOTICE_MS);
+    isLoading.value = false;
+    setTimeout(() => {
+      // a reply sent since the stop owns the list now: reloading would clear it under that reply
+      if (currentRequestId.value !== stoppedAt && isLoading.value) return;
+      paging.reload();
+    }, STOP_RELOAD_MS);
+    setTimeout(() => {
+      isAborted.value = false;
+    }, STOP_RELEASE_MS);
+  }
+
+  return { sendMsgStream, stopReply, regenerateStream };
+}
