@@ -1,0 +1,268 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { buildPrompt } from '../src/chat/prompt.js';
+import { ReplyStore } from '../src/chat/replyStore.js';
+import { openConversation } from '../src/db/conversations.js';
+import { insertMessage, listMessages } from '../src/db/messages.js';
+import { createAgent, form, streamedText } from './agentFixtures.js';
+import { startTestService, type TestService } from './helpers.js';
+
+let svc: TestService | undefined;
+afterEach(async () => {
+  vi.useRealTimers();
+  await svc?.close();
+  svc = undefined;
+});
+
+const storedReplies = (s: TestService, agentId: number, archive = 1) =>
+  form(s, s.demo.token, '/api/agent/chat-history', {
+    agent_id: agentId,
+    archive,
+    page: 1,
+    pageSize: 50,
+  }).then((r) =>
+    (r.json().data.list as { id: number | string; role: string; content: string; tokens: number }[]).filter(
+      (m) => m.id !== 'greeting',
+    ),
+  );
+
+/** A chat request over a real socket, read as it arrives. */
+async function openStream(s: TestService, fields: Record<string, string | number>) {
+  await s.app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = s.app.server.address() as AddressInfo;
+  const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
+  const req = http.request({
+    host: '127.0.0.1',
+    port,
+    method: 'POST',
+    path: '/api/agent/chat',
+    headers: { authorization: `Bearer ${s.demo.token}`, 'content-type': 'application/x-www-form-urlencoded' },
+  });
+  req.end(body);
+  const res = await new Promise<http.IncomingMessage>((resolve) => req.on('response', resolve));
+  let text = '';
+  const ended = new Promise<void>((resolve) => res.on('end', resolve).on('close', resolve));
+  res.setEncoding('utf8').on('data', (c: string) => (text += c));
+  return {
+    req,
+    res,
+    ended,
+    received: () => streamedText(text),
+    /** Resolves once at least `n` fragments have arrived. */
+    fragments: (n: number) =>
+      vi.waitFor(
+        () => {
+          if (text.split('\n\n').filter((l) => l.startsWith('data: ')).length < n) throw new Error('waiting');
+        },
+        { timeout: 5000, interval: 5 },
+      ),
+  };
+}
+
+describe('streamed chat', () => {
+  it('answers data lines each followed by a blank line, and saves the whole reply', async () => {
+    svc = await startTestService();
+    const agent = await createAgent(svc, svc.demo.token);
+    const res = await form(svc, svc.demo.token, '/api/agent/chat', {
+      agent_id: agent,
+      archive: 2,
+      message: '  今天想喝什么  ',
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/event-stream/);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.headers['x-accel-buffering']).toBe('no');
+    const blocks = res.body.split('\n\n');
+    expect(blocks.pop()).toBe('');
+    expect(blocks.length).toBeGreaterThan(3);
+    for (const b of blocks) expect(b).toMatch(/^data: \{"content":".+"\}$/);
+    const [reply, asked] = await storedReplies(svc, agent, 2);
+    expect(asked).toMatchObject({ role: 'user', content: '今天想喝什么' });
+    expect(reply.role).toBe('assistant');
+    expect(reply.content).toBe(streamedText(res.body));
+    expect(reply.content).toContain('今天想喝什么');
+    expect(reply.tokens).toBeGreaterThan(0);
+    expect(await storedReplies(svc, agent, 1)).toEqual([]);
+  });
+
+  it.each([
+    ['an empty message', { archive: 1, message: '   ' }, 400, '消息不能为空'],
+    ['an archive out of range', { archive: 6, message: '你好' }, 400, '存档编号无效'],
+    ['an agent that does not exist', { agent_id: 9999, archive: 1, message: '你好' }, 404, '智能体不存在'],
+  ])('refuses %s with a JSON message', async (_name, fields, status, message) => {
+    svc = await startTestService();
+    const agent = await createAgent(svc, svc.demo.token);
+    const res = await form(svc, svc.demo.token, '/api/agent/chat', { agent_id: agent, ...fields });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-type']).toMatch(/json/);
+    expect(res.json().message).toBe(message);
+  });
+
+  it('keeps the partial reply when stopped', async () => {
+    svc = await startTestService({ env: { SELVO_BUILTIN_PACE_MS: '30' } });
+    const agent = await createAgent(svc, svc.demo.token);
+    const stream = await openStream(svc, { agent_id: agent, archive: 1, message: '讲个故事' });
+    await stream.fragments(3);
+    const stop = await form(svc, svc.demo.token, '/api/agent/chatStop', { agent_id: agent, archive: 1 });
+    expect(stop.json().data.stopped).toBe(true);
+    await stream.ended;
+    const [reply] = await storedReplies(svc, agent);
+    expect(reply.content).toBe(stream.received());
+    // the whole reply would have been much longer
+    const full = await form(svc, svc.demo.token, '/api/agent/chat', {
+      agent_id: agent,
+      archive: 3,
+      message: '讲个故事',
+    });
+    expect(streamedText(full.body).startsWith(reply.content)).toBe(true);
+    expect(reply.content.length).toBeLessThan(streamedText(full.body).length);
+  });
+
+  it('keeps the partial reply when the client goes away', async () => {
+    svc = await startTestService({ env: { SELVO_BUILTIN_PACE_MS: '30' } });
+    const agent = await createAgent(svc, svc.demo.token);
+    const stream = await openStream(svc, { agent_id: agent, archive: 1, message: '讲个故事' });
+    await stream.fragments(2);
+    stream.req.destroy();
+    let saved = '';
+    await vi.waitFor(
+      async () => {
+        const [reply] = await storedReplies(svc!, agent);
+        expect(reply?.role).toBe('assistant');
+        const again = (await storedReplies(svc!, agent))[0].content;
+        await new Promise((r) => setTimeout(r, 80));
+        // the generation has ended once the reply stops growing
+        expect((await storedReplies(svc!, agent))[0].content).toBe(again);
+        saved = again;
+      },
+      { timeout: 5000, interval: 20 },
+    );
+    expect(saved.startsWith(stream.received())).toBe(true);
+    const full = await form(svc, svc.demo.token, '/api/agent/chat', {
+      agent_id: agent,
+      archive: 3,
+      message: '讲个故事',
+    });
+    expect(saved.length).toBeLessThan(streamedText(full.body).length);
+  });
+
+  it('regenerates in place of the newest reply', async () => {
+    svc = await startTestService();
+    const agent = await createAgent(svc, svc.demo.token);
+    await form(svc, svc.demo.token, '/api/agent/chat', { agent_id: agent, archive: 1, message: '第一句' });
+    await form(svc, svc.demo.token, '/api/agent/chat', { agent_id: agent, archive: 1, message: '第二句' });
+    const before = await storedReplies(svc, agent);
+    const res = await form(svc, svc.demo.token, '/api/agent/regenerate', {
+      agent_id: agent,
+      archive: 1,
+      message_id: 12345678,
+    });
+    expect(res.statusCode).toBe(200);
+    const after = await storedReplies(svc, agent);
+    expect(after.map((m) => m.id)).toEqual(before.map((m) => m.id));
+    expect(after[0].content).toBe(streamedText(res.body));
+    expect(after[0].content).not.toBe(before[0].content);
+    expect(after.slice(1)).toEqual(before.slice(1));
+  });
+
+  it('answers a user message left without a reply, and refuses an empty conversation', async () => {
+    svc = await startTestService();
+    const agent = await createAgent(svc, svc.demo.token);
+    const empty = await form(svc, svc.demo.token, '/api/agent/regenerate', {
+      agent_id: agent,
+      archive: 1,
+      message_id: 1,
+    });
+    expect([empty.statusCode, empty.json().message]).toEqual([400, '没有可以重新生成的回复']);
+    const conv = openConversation(svc.db, svc.demo.id, agent, 1);
+    insertMessage(svc.db, conv.id, { role: 'user', content: '还在吗' });
+    const res = await form(svc, svc.demo.token, '/api/agent/regenerate', {
+      agent_id: agent,
+      archive: 1,
+      message_id: 1,
+    });
+    expect(res.statusCode).toBe(200);
+    expect((await storedReplies(svc, agent)).map((m) => m.role)).toEqual(['assistant', 'user']);
+  });
+
+  it('answers 502 with a message when the model engine cannot be reached', async () => {
+    svc = await startTestService({
+      env: {
+        SELVO_MODEL_ENGINE: 'openai',
+        SELVO_OPENAI_BASE_URL: 'http://127.0.0.1:9/v1',
+        SELVO_OPENAI_MODELS: 'm1',
+      },
+    });
+    const agent = await createAgent(svc, svc.demo.token, { model: 'm1' });
+    const res = await form(svc, svc.demo.token, '/api/agent/chat', {
+      agent_id: agent,
+      archive: 1,
+      message: '你好',
+    });
+    expect(res.statusCode).toBe(502);
+    expect(res.json().message).toBe('模型服务暂时不可用，请稍后再试');
+    expect((await storedReplies(svc, agent)).map((m) => m.role)).toEqual(['user']);
+  });
+});
+
+describe('reply store', () => {
+  it('writes a growing reply about once a second and once at the end', async () => {
+    svc = await startTestService();
+    const agent = await createAgent(svc, svc.demo.token);
+    const conv = openConversation(svc.db, svc.demo.id, agent, 1);
+    const id = insertMessage(svc.db, conv.id, { role: 'assistant', content: '一' });
+    vi.useFakeTimers();
+    const store = new ReplyStore(svc.db, 1000);
+    const reply = store.track(id, '一');
+    const stored = () => listMessages(svc!.db, conv.id, 1, 0)[0].content;
+    for (let i = 0; i < 200; i++) reply.append('二');
+    expect(store.writes).toBe(0);
+    vi.advanceTimersByTime(1000);
+    expect(store.writes).toBe(1);
+    // what a crash right now would leave behind
+    expect(stored()).toBe('一' + '二'.repeat(200));
+    reply.append('三');
+    vi.advanceTimersByTime(400);
+    reply.finish();
+    expect(store.writes).toBe(2);
+    expect(stored()).toBe('一' + '二'.repeat(200) + '三');
+    vi.advanceTimersByTime(5000);
+    expect(store.writes).toBe(2);
+  });
+});
+
+describe('prompt', () => {
+  const agent = {
+    setting: '你是林清。',
+    user_setting: '用户是远道而来的客人。',
+    greeting: '欢迎光临',
+    preset_dialogs: [
+      { role: 'user' as const, content: '你好' },
+      { role: 'assistant' as const, content: '你好呀' },
+    ],
+    dialog_count: 1,
+  };
+  const history = ['h1', 'h2', 'h3', 'h4'].map((content, i) => ({
+    role: i % 2 ? 'assistant' : 'user',
+    content,
+  }));
+
+  it('orders persona, user setting, preset dialogue, opening line, bounded history and the new message', () => {
+    expect(buildPrompt(agent, history, '新消息')).toEqual([
+      { role: 'system', content: '你是林清。\n\n用户设定：用户是远道而来的客人。' },
+      { role: 'user', content: '你好' },
+      { role: 'assistant', content: '你好呀' },
+      { role: 'assistant', content: '欢迎光临' },
+      { role: 'user', content: 'h3' },
+      { role: 'assistant', content: 'h4' },
+      { role: 'user', content: '新消息' },
+    ]);
+  });
+
+  it('carries no history when dialog_count is 0', () => {
+    const prompt = buildPrompt({ ...agent, dialog_count: 0 }, history, '新消息');
+    expect(prompt.map((m) => m.content)).not.toContain('h4');
+    expect(prompt.at(-1)).toEqual({ role: 'user', content: '新消息' });
+  });
+});
