@@ -7,7 +7,7 @@ import { createBrowserPlatform } from '@/platform/browser';
 import { createRouter } from '@/platform/router/runtime';
 import { registerServiceWorker } from '@/platform/browser/worker';
 import AppShell from '@/platform/shell/AppShell.vue';
-import { PAGES } from '@/pages';
+import { PAGES, TAB_BAR } from '@/pages';
 import { installCheckUpdate } from '@/common/checkUpdate';
 import { installNavigation } from '@/utils/navigation';
 import App from '@/App';
@@ -22,6 +22,7 @@ installPlatform(createBrowserPlatform(router));
 
 const app = createApp(AppShell, {
   router,
+  tabBar: TAB_BAR,
   onDrawn: () => document.getElementById('sv-launch')?.remove(),
 });
 app.use(createPinia());

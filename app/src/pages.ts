@@ -1,4 +1,5 @@
 import type { Component } from 'vue';
+import type { TabBarOptions } from '@/platform/router/runtime';
 import { ROUTES, type Route } from '@/common/routes';
 import IndexPage from '@/pages/index/index.vue';
 import msgIcon from '@/static/tabbar/msg.png';
@@ -62,14 +63,7 @@ export const PAGES: PageDef[] = [
   { route: ROUTES.developer, component: () => import('@/pages/developer/developer.vue') },
 ];
 
-export interface TabItem {
-  route: Route;
-  text: string;
-  iconPath: string;
-  selectedIconPath: string;
-}
-
-export const TAB_BAR = {
+export const TAB_BAR: TabBarOptions = {
   color: '#4A4B52',
   selectedColor: '#FD5353',
   backgroundColor: '#1A1B1F',
@@ -79,5 +73,5 @@ export const TAB_BAR = {
     { route: ROUTES.index, text: '消息', iconPath: msgIcon, selectedIconPath: msgIconSelected },
     { route: ROUTES.home, text: '大厅', iconPath: homeIcon, selectedIconPath: homeIconSelected },
     { route: ROUTES.mine, text: '我的', iconPath: mineIcon, selectedIconPath: mineIconSelected },
-  ] as TabItem[],
+  ],
 };

@@ -14,6 +14,22 @@ export interface RouteOptions {
   swipeBack?: boolean;
 }
 
+export interface TabItem {
+  route: string;
+  text: string;
+  iconPath: string;
+  selectedIconPath: string;
+}
+
+export interface TabBarOptions {
+  color: string;
+  selectedColor: string;
+  backgroundColor: string;
+  borderTop: string;
+  height: number;
+  list: TabItem[];
+}
+
 /** One open screen as the host draws it. */
 export interface PageInstance {
   entry: PageEntry;
@@ -111,10 +127,9 @@ export function createRouter({ routes, history: useHistory = false, leave }: Rou
       unload(entry) {
         const inst = byId.get(entry.id);
         if (!inst) return;
-        if (inst.mounted) {
-          hide(inst);
-          runHooks(inst.ctx, 'unload');
-        }
+        // a closing screen gets its unload handlers only, not hide
+        inst.shown = false;
+        if (inst.mounted) runHooks(inst.ctx, 'unload');
         byId.delete(entry.id);
         const i = instances.indexOf(inst);
         if (i >= 0) instances.splice(i, 1);
