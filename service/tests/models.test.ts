@@ -1,0 +1,202 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import fc from 'fast-check';
+import { afterEach, describe, expect, it } from 'vitest';
+import { composeReply, createBuiltinEngine, fragmentsOf } from '../src/models/builtin.js';
+import { createOpenAiEngine, sseData } from '../src/models/openai.js';
+import type { ChatRequest } from '../src/models/types.js';
+import { createAgent, form, streamedText } from './agentFixtures.js';
+import { startTestService, type TestService } from './helpers.js';
+
+const request = (message: string, persona = '你是林清，一位温柔的茶馆老板娘。'): ChatRequest => ({
+  model: 'x',
+  messages: [
+    { role: 'system', content: persona },
+    { role: 'user', content: message },
+  ],
+  temperature: 1,
+  maxTokens: 4096,
+  presencePenalty: 0,
+  frequencyPenalty: 0,
+  characterName: '林清',
+});
+
+async function collect(it: AsyncIterable<string>): Promise<string[]> {
+  const out: string[] = [];
+  for await (const f of it) out.push(f);
+  return out;
+}
+
+describe('built-in model', () => {
+  it('answers in character, the same way each time, and differently to other messages', () => {
+    const a = composeReply(request('你喜欢下雨天吗'));
+    expect(a).toBe(composeReply(request('你喜欢下雨天吗')));
+    expect(a).toContain('你喜欢下雨天吗');
+    expect(a).toContain('我是林清');
+    expect(a).toMatch(/[\u4e00-\u9fff]/);
+    expect(composeReply({ ...request('你喜欢下雨天吗'), variant: 1 })).not.toBe(a);
+    expect(composeReply({ ...request('你喜欢下雨天吗'), maxTokens: 5 })).toHaveLength(5);
+  });
+
+  it('streams fragments of two to four characters at its pace and stops on abort', async () => {
+    const text = composeReply(request('讲个故事'));
+    const parts = fragmentsOf(text);
+    expect(parts.join('')).toBe(text);
+    expect(parts.slice(0, -1).every((p) => [...p].length >= 2 && [...p].length <= 4)).toBe(true);
+
+    const engine = createBuiltinEngine(20);
+    const started = Date.now();
+    expect((await collect(engine.stream(request('讲个故事'), new AbortController().signal))).join('')).toBe(
+      text,
+    );
+    expect(Date.now() - started).toBeGreaterThanOrEqual((parts.length - 1) * 18);
+
+    const ctl = new AbortController();
+    const got: string[] = [];
+    for await (const f of engine.stream(request('讲个故事'), ctl.signal)) {
+      got.push(f);
+      if (got.length === 2) ctl.abort();
+    }
+    expect(got).toHaveLength(2);
+  });
+});
+
+describe('event-stream parsing', () => {
+  it('gives the same payloads however the body is cut', async () => {
+    const payloads = ['{"a":1}', '{"b":"中文"}', '[DONE]'];
+    const body = Buffer.from(payloads.map((p) => `data: ${p}\r\n\r\n`).join(': keep-alive\n\n'));
+    await fc.assert(
+      fc.asyncProperty(
+        fc.uniqueArray(fc.integer({ min: 1, max: body.length - 1 }), { maxLength: 12 }),
+        async (cuts) => {
+          const points = [0, ...cuts.sort((x, y) => x - y), body.length];
+          async function* chunks() {
+            for (let i = 1; i < points.length; i++)
+              yield new Uint8Array(body.subarray(points[i - 1], points[i]));
+          }
+          expect(await collect(sseData(chunks()))).toEqual(payloads);
+        },
+      ),
+    );
+  });
+});
+
+/** A small chat-completions server of our own on loopback. */
+async function fakeEngine(
+  handler: (body: Record<string, unknown>, req: http.IncomingMessage, res: http.ServerResponse) => void,
+) {
+  const seen: { body: Record<string, unknown>; auth?: string }[] = [];
+  const server = http.createServer((req, res) => {
+    let raw = '';
+    req
+      .on('data', (c) => (raw += c))
+      .on('end', () => {
+        const body = JSON.parse(raw) as Record<string, unknown>;
+        seen.push({ body, auth: req.headers.authorization });
+        handler(body, req, res);
+      });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
+  return { url, seen, close: () => new Promise<void>((r) => server.close(() => r())) };
+}
+
+const deltas = ['你好', '，我是', '远方的', '', '客人。'];
+const streamDeltas = (res: http.ServerResponse) => {
+  res.writeHead(200, { 'content-type': 'text/event-stream' });
+  const lines = [
+    ...deltas.map((d) => `data: ${JSON.stringify({ choices: [{ delta: { content: d } }] })}\n\n`),
+    `data: ${JSON.stringify({ choices: [{ delta: {}, finish_reason: 'stop' }] })}\n\n`,
+    'data: [DONE]\n\n',
+  ].join('');
+  // cut mid-line and mid-character so that the client must reassemble
+  const bytes = Buffer.from(lines);
+  let i = 0;
+  const next = () => {
+    if (i >= bytes.length) return res.end();
+    res.write(bytes.subarray(i, i + 7));
+    i += 7;
+    setTimeout(next, 1);
+  };
+  next();
+};
+
+describe('OpenAI-compatible engine', () => {
+  let engine: Awaited<ReturnType<typeof fakeEngine>> | undefined;
+  let svc: TestService | undefined;
+  afterEach(async () => {
+    await svc?.close();
+    await engine?.close();
+    svc = engine = undefined;
+  });
+
+  it('streams the deltas and sends the model, the prompt, the settings and the key', async () => {
+    engine = await fakeEngine((_b, _req, res) => streamDeltas(res));
+    const e = createOpenAiEngine({ baseUrl: `${engine.url}/`, apiKey: 'sk-test' });
+    const got = await collect(
+      e.stream(
+        { ...request('你是谁'), model: 'qwen', temperature: 0.3, maxTokens: 99, frequencyPenalty: 0.5 },
+        new AbortController().signal,
+      ),
+    );
+    expect(got.join('')).toBe(deltas.join(''));
+    expect(engine.seen[0].auth).toBe('Bearer sk-test');
+    expect(engine.seen[0].body).toMatchObject({
+      model: 'qwen',
+      stream: true,
+      temperature: 0.3,
+      max_tokens: 99,
+      frequency_penalty: 0.5,
+      messages: request('你是谁').messages,
+    });
+  });
+
+  it('serves the chat endpoint with the agent settings, and lists the configured models', async () => {
+    engine = await fakeEngine((_b, _req, res) => streamDeltas(res));
+    svc = await startTestService({
+      env: {
+        SELVO_MODEL_ENGINE: 'openai',
+        SELVO_OPENAI_BASE_URL: engine.url,
+        SELVO_OPENAI_MODELS: 'qwen=通义千问,llama',
+      },
+    });
+    const models = (await svc.inject({ method: 'GET', url: '/api/model/list?type=text' })).json().data.text;
+    expect(models).toEqual([
+      { name: '通义千问', modelName: 'qwen', is_recommended: true },
+      { name: 'llama', modelName: 'llama', is_recommended: false },
+    ]);
+    const agent = await createAgent(svc, svc.demo.token, {
+      model: 'llama',
+      temperature: 0.7,
+      max_tokens: 512,
+    });
+    const res = await form(svc, svc.demo.token, '/api/agent/chat', {
+      agent_id: agent,
+      archive: 1,
+      message: '你是谁',
+    });
+    expect(streamedText(res.body)).toBe(deltas.join(''));
+    expect(engine.seen[0].body).toMatchObject({ model: 'llama', temperature: 0.7, max_tokens: 512 });
+    // the user's own choice wins over the agent's model
+    await form(svc, svc.demo.token, '/api/agent/change-model', { agent_id: agent, model_name: 'qwen' });
+    await form(svc, svc.demo.token, '/api/agent/chat', { agent_id: agent, archive: 1, message: '再说一次' });
+    expect(engine.seen[1].body.model).toBe('qwen');
+    const sent = engine.seen[1].body.messages as { role: string; content: string }[];
+    expect(sent.slice(-3).map((m) => m.content)).toEqual(['你是谁', deltas.join(''), '再说一次']);
+  });
+
+  it('turns an error status into a refusal before the reply starts', async () => {
+    engine = await fakeEngine((_b, _req, res) => res.writeHead(500).end('boom'));
+    svc = await startTestService({
+      env: { SELVO_MODEL_ENGINE: 'openai', SELVO_OPENAI_BASE_URL: engine.url, SELVO_OPENAI_MODELS: 'qwen' },
+    });
+    const agent = await createAgent(svc, svc.demo.token, { model: 'qwen' });
+    const res = await form(svc, svc.demo.token, '/api/agent/chat', {
+      agent_id: agent,
+      archive: 1,
+      message: '你好',
+    });
+    expect(res.statusCode).toBe(502);
+    expect(res.body).not.toContain('boom');
+  });
+});
