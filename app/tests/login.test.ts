@@ -191,6 +191,32 @@ describe('remembered login', () => {
   });
 });
 
+describe('secure store failures', () => {
+  it('a failing write is logged and the login still succeeds; a failing read leaves the form empty', async () => {
+    const { page, s, store } = setup({ savedPhone: '13812345678', rememberPassword: true }, 'pw-12345');
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    fp.platform.secureStore.get = async () => {
+      throw new Error('locked');
+    };
+    fp.platform.secureStore.set = async () => {
+      throw new Error('locked');
+    };
+    await page.load();
+    expect(s.formData).toEqual({ phone: '', password: '' });
+    expect(error).toHaveBeenCalledWith('读取保存的登录信息失败:', expect.any(Error));
+
+    fp.http.on('POST /user/login', OK);
+    fill(s, '13812345678');
+    s.rememberPassword.value = true;
+    await s.handleLogin();
+    expect(error).toHaveBeenCalledWith('保存登录信息失败:', expect.any(Error));
+    expect(store.token).toBe('tok-1');
+    expect(fp.ui.lastToast?.title).toBe('登录成功');
+    vi.advanceTimersByTime(1500);
+    expect(fp.nav.last()).toEqual({ op: 'switchTab', url: ROUTES.index });
+  });
+});
+
 describe('update check on show', () => {
   it('runs 500 ms after every show, and not when the screen is left before', async () => {
     const { page } = setup();
