@@ -41,3 +41,10 @@ export function getChatCardRemainingTime(chatCard: unknown, now: number = Date.n
   if (left <= 0) return 0;
   return (Math.floor(left / (HOUR / 10)) / 10).toFixed(1);
 }
+
+/** "MM-DD HH:mm" in the device's time zone; empty text for no or unreadable time. */
+export function formatDate(value: unknown): string {
+  const date = parseTime(value);
+  if (!date) return '';
+  return `${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
+}

@@ -1,0 +1,57 @@
+import { computed, getCurrentScope, onScopeDispose, ref } from 'vue';
+import { onLoad, onReachBottom, onShow, onUnload } from '@/platform';
+import { getChatCardPurchaseLink } from '@/api/purchase';
+import { useStore } from '@/store';
+import { formatDate, getChatCardRemainingTime } from '@/utils/time';
+import { fetchUserInfo, openPurchaseLink, useRedeem, useTypedLogs } from '../coin/useWallet';
+
+export function useTimes() {
+  const store = useStore();
+  const logs = useTypedLogs('兑换畅聊卡');
+  const { redeemCode, handleRedeem } = useRedeem(logs.restartLogs, true);
+
+  const timer = ref<ReturnType<typeof setInterval> | null>(null);
+  // the clock the card counts against, moved on by the redraw timer
+  const now = ref(Date.now());
+
+  const remainingTime = computed(() => {
+    const card = store.userInfo.chat_card;
+    if (!card) return 0;
+    const left = getChatCardRemainingTime(card, now.value);
+    console.log('剩余时长:', left);
+    return left;
+  });
+
+  function stopTimer(): void {
+    if (timer.value !== null) clearInterval(timer.value);
+    timer.value = null;
+  }
+
+  const goBuy = () => openPurchaseLink(getChatCardPurchaseLink);
+
+  onLoad(() => {
+    void logs.fetchLogs();
+    stopTimer();
+    timer.value = setInterval(() => (now.value = Date.now()), 1000);
+  });
+  onShow(() => void fetchUserInfo());
+  onReachBottom(() => void logs.nextPage());
+  onUnload(stopTimer);
+  if (getCurrentScope()) onScopeDispose(stopTimer);
+
+  return {
+    remainingTime,
+    timer,
+    logs: logs.logs,
+    loading: logs.loading,
+    page: logs.page,
+    page_size: logs.page_size,
+    hasMore: logs.hasMore,
+    redeemCode,
+    fetchLogs: logs.fetchLogs,
+    fetchUserInfo,
+    handleRedeem,
+    goBuy,
+    formatDate,
+  };
+}
