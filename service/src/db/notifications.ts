@@ -91,7 +91,7 @@ export function systemNoticeEntry(db: Db, userId: number) {
     isSystem: true,
     agent_id: null,
     archive: null,
-    user_id: userId,
+    user_id: null,
     is_pinned: 1,
     agent: { nickname: '系统通知', avatar: '', is_published: false },
     last_message_content: s.latest.title,
