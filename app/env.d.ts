@@ -8,4 +8,7 @@ interface ImportMetaEnv {
   readonly VITE_SERVICE_ROOT?: string;
   readonly VITE_BOOTSTRAP_URL?: string;
   readonly VITE_PACKAGE_NAME?: string;
+  readonly VITE_ABOUT_SITE?: string;
+  readonly VITE_ABOUT_BUSINESS?: string;
+  readonly VITE_ABOUT_YEAR?: string;
 }

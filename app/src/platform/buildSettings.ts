@@ -22,3 +22,12 @@ export function bootstrapURL(appOrigin: string = origin()): string {
 export function packageName(): string {
   return import.meta.env.VITE_PACKAGE_NAME || 'selvoai';
 }
+
+/** Contact lines of the about screen. */
+export function aboutSettings(): { site: string; business: string; year: string } {
+  return {
+    site: import.meta.env.VITE_ABOUT_SITE || 'https://www.selvoai.example.com',
+    business: import.meta.env.VITE_ABOUT_BUSINESS || 'business@selvoai.example.com',
+    year: import.meta.env.VITE_ABOUT_YEAR || '2026',
+  };
+}
