@@ -34,7 +34,8 @@ export interface PublishOrCoverFields {
   type: string;
   crowd_type: string | number;
   agent_id: Id | null;
-  cover_agent_id: Id | null;
+  /** left out when no agent is replaced */
+  cover_agent_id?: Id | null;
   description: string;
   tags: string;
   allow_download: 0 | 1;
