@@ -1,0 +1,499 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { createTestPlatform, type ReplyScript } from './fakePlatform';
+import { mountPage, setupPage } from './page';
+import AgentPage from '@/pages/agent/agent.vue';
+import { defaultForm, useAgentEditor, validateForm, type AgentFormData } from '@/pages/agent/useAgentEditor';
+import type { GetPaletteOptions } from '@/utils/palette';
+import { getDelta } from '@/utils/palette';
+
+const ORIGIN = 'http://svc.test';
+const MODELS = [
+  { name: '晨曦', modelName: 'dawn', is_recommended: 0 },
+  { name: '星河', modelName: 'galaxy', is_recommended: 1 },
+];
+
+const loaded = (over: Record<string, unknown> = {}) => ({
+  id: 7,
+  nickname: '阿离',
+  cover: ['/up/c.png'],
+  avatar: '/up/a.png',
+  background: '/up/bg.png',
+  background_type: 'image',
+  greeting: '你来啦',
+  setting: '古风少女',
+  user_setting: '',
+  model: 'galaxy',
+  preset_dialogs: [
+    { role: 'user', content: '在吗' },
+    { role: 'assistant', content: '在的' },
+  ],
+  temperature: 0.5,
+  penalty_score: 0.2,
+  penalty_frequency: -0.3,
+  max_tokens: 2048,
+  context_limit: 12,
+  dialog_count: 30,
+  personalization: { bubble_color: 'red', bubble_opacity: 0.4, bubble_bg: ['/up/b.png'] },
+  chat_back_color: { r: 10, g: 20, b: 30, a: 1 },
+  updated_at: '2024-05-01 10:00:00',
+  is_published: 1,
+  ...over,
+});
+
+interface Setup {
+  query?: Record<string, string>;
+  detail?: ReplyScript;
+  models?: ReplyScript;
+}
+
+function setup({ query = {}, detail, models }: Setup = {}) {
+  const fp = createTestPlatform({ origin: ORIGIN, storage: { token: 't' } });
+  fp.http.on('GET /test.txt', { data: ORIGIN });
+  fp.http.on('GET /agent/detail/7', detail ?? { data: { code: 0, message: '', data: loaded() } });
+  fp.http.on('GET /model/list', models ?? { data: { code: 0, message: '', data: { text: MODELS } } });
+  fp.http.on('POST /agent/create', { data: { code: 0, message: 'ok', data: { id: 8 } } });
+  fp.http.on('PUT /agent/update/7', { data: { code: 0, message: 'ok', data: null } });
+  fp.nav.setStack('pages/index/index', 'pages/agent/agent');
+  const palettes: GetPaletteOptions[] = [];
+  const getPalette = (options: GetPaletteOptions) => void palettes.push(options);
+  const page = setupPage(() => useAgentEditor({ getPalette }), query, { route: 'pages/agent/agent' });
+  return { fp, page, e: page.result, palettes };
+}
+
+const validForm = (over: Partial<AgentFormData> = {}): AgentFormData => ({
+  ...defaultForm(),
+  nickname: '阿离',
+  model: { label: '晨曦', value: 'dawn' },
+  setting: '设定',
+  cover: '/c.png',
+  avatar: '/a.png',
+  background: '/bg.png',
+  ...over,
+});
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('validation', () => {
+  it('reports the first missing field, in order', () => {
+    const steps: [Partial<AgentFormData>, string | null][] = [
+      [{}, '请填写昵称'],
+      [{ nickname: '  ' }, '请填写昵称'],
+      [{ nickname: '阿离' }, '请选择模型'],
+      [{ model: { label: '', value: '' } }, '请选择模型'],
+      [{ model: 'dawn' }, '请填写系统设定'],
+      [{ setting: '\n' }, '请填写系统设定'],
+      [{ setting: '设定' }, '请上传封面'],
+      [{ cover: [] }, '请上传封面'],
+      [{ cover: ['/c.png'] }, '请上传头像'],
+      [{ avatar: '/a.png' }, '请上传背景图'],
+      [{ background: '/bg.png', dialog_count: 101 }, '最多记录对话数必须在 0-100 之间'],
+      [{ dialog_count: 50 }, null],
+    ];
+    const form = { ...defaultForm(), dialog_count: 50 } as AgentFormData;
+    for (const [change, want] of steps) {
+      Object.assign(form, change);
+      expect(validateForm(form), JSON.stringify(change)).toBe(want);
+    }
+  });
+
+  it.each([
+    [101, false],
+    [-1, false],
+    ['abc', false],
+    ['-', false],
+    [0, true],
+    [100, true],
+    ['100', true],
+    ['', true],
+  ])('dialog_count %j accepted: %s', (dialog_count, ok) => {
+    expect(validateForm(validForm({ dialog_count })) === null).toBe(ok);
+  });
+
+  it('a refused form sends nothing and stays', async () => {
+    const { fp, page, e } = setup();
+    await page.load();
+    e.formData.value.nickname = '阿离';
+    e.formData.value.setting = '设定';
+    await e.onSave();
+    expect(fp.ui.lastToast).toMatchObject({ title: '请上传封面', icon: 'none' });
+    expect(fp.http.sent('POST /agent/create')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(fp.nav.log).toHaveLength(0);
+  });
+});
+
+describe('model list', () => {
+  it('a new agent preselects the first model; recommended ones are marked', async () => {
+    const { page, e } = setup();
+    await page.load();
+    expect(e.modelOptions.value).toEqual([
+      { label: '晨曦', value: 'dawn' },
+      { label: '星河 (推荐)', value: 'galaxy' },
+    ]);
+    expect(e.formData.value.model).toEqual({ label: '晨曦', value: 'dawn' });
+  });
+
+  it.each([
+    ['galaxy', { label: '星河 (推荐)', value: 'galaxy' }],
+    ['retired-model', { label: '晨曦', value: 'dawn' }],
+  ])('an edited agent with model %s gets %j', async (model, want) => {
+    const { fp, page, e } = setup({
+      query: { id: '7', myin: '1' },
+      detail: { data: { code: 0, data: loaded({ model }) } },
+    });
+    await page.load();
+    expect(e.formData.value.model).toEqual(want);
+    // the list is asked for only once the agent is there to match against
+    const paths = fp.http.requests.map((r) => r.path).filter((p) => p.startsWith('/api'));
+    expect(paths).toEqual(['/api/agent/detail/7', '/api/model/list']);
+    expect(fp.http.last('GET /agent/detail/7')!.query).toEqual({ myin: '1' });
+    await e.onSave();
+    expect((fp.http.last('PUT /agent/update/7')!.json as { model: string }).model).toBe(want.value);
+  });
+
+  it('without a model list an edited agent keeps its name and a new one cannot be saved', async () => {
+    const fail: ReplyScript = { status: 500, data: { code: 500, message: '服务异常' } };
+    const edit = setup({ query: { id: '7' }, models: fail });
+    await edit.page.load();
+    expect(edit.e.formData.value.model).toBe('galaxy');
+    await edit.e.onSave();
+    expect((edit.fp.http.last('PUT /agent/update/7')!.json as { model: string }).model).toBe('galaxy');
+
+    const create = setup({ models: fail });
+    await create.page.load();
+    Object.assign(create.e.formData.value, validForm({ model: '' }));
+    await create.e.onSave();
+    expect(create.fp.ui.lastToast?.title).toBe('请选择模型');
+  });
+});
+
+describe('loading an agent', () => {
+  it('fills the form, keeps defaults for missing parts and reads list media references', async () => {
+    const { page, e } = setup({
+      query: { id: '7' },
+      detail: {
+        data: {
+          code: 0,
+          data: loaded({ personalization: undefined, preset_dialogs: undefined, background_type: 'video' }),
+        },
+      },
+    });
+    await page.load();
+    const f = e.formData.value;
+    expect(f.cover).toBe('/up/c.png');
+    expect(f.personalization).toEqual(defaultForm().personalization);
+    expect(f.preset_dialogs).toEqual([]);
+    expect(f.context_limit).toBe(12);
+    expect(e.backgroundType.value).toBe('video');
+    expect(e.agentId.value).toBe('7');
+  });
+
+  it('a failed detail request leaves the defaults', async () => {
+    const { page, e } = setup({ query: { id: '7' }, detail: { status: 404, data: { message: '不存在' } } });
+    await page.load();
+    expect(e.formData.value).toEqual(defaultForm());
+  });
+});
+
+describe('chat colour', () => {
+  const edges = (rgb: [number, number, number]) => ({ dominant: [1, 1, 1], edges: { right: rgb } });
+
+  async function pickBackground(s: ReturnType<typeof setup>, path: string) {
+    s.fp.media.picks.push([{ path: 'blob:bg', size: 1000 }]);
+    s.fp.http.once('POST /file/upload', { data: { code: 0, message: '', path } });
+    s.e.chooseMediaType('background');
+    await s.e.onMediaTypeSelect('image');
+  }
+
+  it('an agent without a colour gets one derived from its background', async () => {
+    const s = setup({
+      query: { id: '7' },
+      detail: { data: { code: 0, data: loaded({ chat_back_color: null }) } },
+    });
+    await s.page.load();
+    expect(s.e.formData.value.chat_back_color).toEqual({ r: 0, g: 0, b: 0, a: 1 });
+    expect(s.palettes.map((p) => p.sourceImage)).toEqual([`${ORIGIN}/up/bg.png`]);
+    s.palettes[0].success(edges([200, 100, 50]) as never);
+    const [r, g, b] = getDelta([200, 100, 50]);
+    expect(s.e.formData.value.chat_back_color).toEqual({ r, g, b, a: 1 });
+    expect(s.e.localchat_back_color.value).toEqual({ r, g, b, a: 1 });
+  });
+
+  it('a loaded colour stays until a new background derives one', async () => {
+    const s = setup({ query: { id: '7' } });
+    await s.page.load();
+    expect(s.palettes).toHaveLength(0);
+    await pickBackground(s, '/up/new.png');
+    expect(s.e.formData.value.background).toBe('/up/new.png');
+    expect(s.palettes.map((p) => p.sourceImage)).toEqual([`${ORIGIN}/up/new.png`]);
+  });
+
+  it('a colour picked before any derivation is replaced by the new background', async () => {
+    const s = setup({ query: { id: '7' } });
+    await s.page.load();
+    s.e.formData.value.chat_back_color = { r: 9, g: 9, b: 9, a: 1 };
+    await pickBackground(s, '/up/new.png');
+    expect(s.palettes).toHaveLength(1);
+  });
+
+  it('a colour picked after a derivation survives the next background', async () => {
+    const s = setup();
+    await s.page.load();
+    await pickBackground(s, '/up/one.png');
+    s.palettes[0].success(edges([50, 60, 70]) as never);
+    // the same colour again: still derived, so a new background derives anew
+    await pickBackground(s, '/up/two.png');
+    expect(s.palettes).toHaveLength(2);
+    s.palettes[1].success(edges([80, 90, 100]) as never);
+
+    s.e.formData.value.chat_back_color = { r: 1, g: 2, b: 3, a: 0.5 };
+    await pickBackground(s, '/up/three.png');
+    expect(s.palettes).toHaveLength(2);
+    expect(s.e.formData.value.chat_back_color).toEqual({ r: 1, g: 2, b: 3, a: 0.5 });
+    expect(s.e.formData.value.background).toBe('/up/three.png');
+  });
+
+  it.each([
+    ['a failure', (p: GetPaletteOptions) => p.fail(new Error('x'))],
+    ['a result without a colour', (p: GetPaletteOptions) => p.success({ dominant: [1, 2] } as never)],
+  ])('%s changes nothing', async (_, finish) => {
+    const s = setup({
+      query: { id: '7' },
+      detail: { data: { code: 0, data: loaded({ chat_back_color: null }) } },
+    });
+    await s.page.load();
+    finish(s.palettes[0]);
+    expect(s.e.formData.value.chat_back_color).toEqual({ r: 0, g: 0, b: 0, a: 1 });
+    expect(s.e.localchat_back_color.value).toBeNull();
+  });
+});
+
+describe('preset dialogue groups', () => {
+  it('adds pairs and deletes one group, keeping the others in order', async () => {
+    const { e } = setup();
+    for (let i = 0; i < 3; i++) e.addPresetDialogGroup();
+    e.formData.value.preset_dialogs.forEach((d, i) => (d.content = `c${i}`));
+    e.removePresetDialogGroup(1);
+    expect(e.formData.value.preset_dialogs).toEqual([
+      { role: 'user', content: 'c0' },
+      { role: 'assistant', content: 'c1' },
+      { role: 'user', content: 'c4' },
+      { role: 'assistant', content: 'c5' },
+    ]);
+    e.formData.value.preset_dialogs.push({ role: 'user', content: 'dangling' });
+    expect(e.presetGroups.value.map((g) => [g.user.content, g.assistant.content])).toEqual([
+      ['c0', 'c1'],
+      ['c4', 'c5'],
+    ]);
+  });
+});
+
+describe('saving', () => {
+  const MEMBERS = [
+    'cover',
+    'avatar',
+    'background',
+    'nickname',
+    'greeting',
+    'setting',
+    'user_setting',
+    'model',
+    'preset_dialogs',
+    'temperature',
+    'penalty_score',
+    'penalty_frequency',
+    'max_tokens',
+    'dialog_count',
+    'personalization',
+    'chat_back_color',
+  ];
+
+  it('creates with the body in member order, without context_limit, then goes back after 1000 ms', async () => {
+    const { fp, page, e } = setup();
+    await page.load();
+    Object.assign(e.formData.value, {
+      nickname: ' 阿离 ',
+      setting: '设定',
+      cover: '/c.png',
+      avatar: '/a.png',
+      background: '/bg.png',
+      dialog_count: '20',
+    });
+    await e.onSave();
+    const req = fp.http.last('POST /agent/create')!;
+    expect(req.headers['Content-Type'] ?? req.headers['content-type']).toContain('application/json');
+    expect(Object.keys(JSON.parse(req.body!))).toEqual(MEMBERS);
+    expect(req.json).toMatchObject({ nickname: ' 阿离 ', model: 'dawn', dialog_count: '20' });
+    expect(fp.ui.lastToast).toMatchObject({ title: '创建成功', icon: 'success' });
+    await vi.advanceTimersByTimeAsync(999);
+    expect(fp.nav.log).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fp.nav.last()).toEqual({ op: 'navigateBack', delta: 1 });
+  });
+
+  it('updates with the loaded context_limit and untouched personalization', async () => {
+    const { fp, page, e } = setup({ query: { id: '7' } });
+    await page.load();
+    await e.onSave();
+    const req = fp.http.last('PUT /agent/update/7')!;
+    const keys = Object.keys(JSON.parse(req.body!));
+    expect(keys).toEqual([...MEMBERS.slice(0, 13), 'context_limit', ...MEMBERS.slice(13)]);
+    expect(req.json).toMatchObject({
+      cover: '/up/c.png',
+      context_limit: 12,
+      dialog_count: 30,
+      personalization: loaded().personalization,
+      chat_back_color: { r: 10, g: 20, b: 30, a: 1 },
+    });
+    expect(fp.ui.lastToast?.title).toBe('修改成功');
+  });
+
+  it.each([
+    [{ status: 400, data: { code: 400, message: '昵称不能超过50个字符' } }, '昵称不能超过50个字符'],
+    [{ fail: 'timeout' }, '修改失败'],
+  ])('a failed update toasts %#', async (reply, want) => {
+    const { fp, page, e } = setup({ query: { id: '7' } });
+    await page.load();
+    fp.http.once('PUT /agent/update/7', reply);
+    await e.onSave();
+    expect(fp.ui.lastToast).toMatchObject({ title: want, icon: 'none' });
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(fp.nav.log).toHaveLength(0);
+  });
+
+  it('a screen closed before the return does not go back twice', async () => {
+    const { fp, page, e } = setup();
+    await page.load();
+    Object.assign(e.formData.value, validForm());
+    await e.onSave();
+    await page.unload();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fp.nav.log).toHaveLength(0);
+  });
+});
+
+describe('pictures', () => {
+  it('the avatar needs a cover first, then is cut out of it', async () => {
+    const { fp, e } = setup();
+    await e.uploadImage('avatar', '裁剪头像');
+    expect(fp.ui.lastToast).toMatchObject({ title: '请先上传智能体封面', icon: 'none' });
+    expect(fp.nav.log).toHaveLength(0);
+
+    e.formData.value.cover = ['/up/c.png'];
+    await e.uploadImage('avatar', '裁剪头像');
+    expect(fp.nav.last()?.url).toBe(
+      'pages/cropping/cropping?photo=/up/c.png&title=裁剪头像&type=avatar&width=200&height=200',
+    );
+  });
+
+  it.each([
+    [2 * 1024 * 1024, false],
+    [5 * 1024 * 1024, true],
+  ])(
+    'a cover of %d bytes is saved, compressed: %s, and cropped in a 400 by 500 frame',
+    async (size, squeezed) => {
+      const { fp, e } = setup();
+      fp.media.picks.push([{ path: 'blob:pick', size }]);
+      await e.uploadImage('cover', '裁剪封面');
+      expect(fp.media.saved).toEqual(['blob:pick']);
+      const saved = '/data/user/0/selvoai/files/saved-1';
+      const photo = squeezed ? `${saved}.q80` : saved;
+      expect(fp.nav.last()?.url).toBe(
+        `pages/cropping/cropping?photo=${photo}&title=裁剪封面&type=cover&width=400&height=500`,
+      );
+      // only the cropped result is uploaded, later
+      expect(fp.http.sent('POST /file/upload')).toHaveLength(0);
+    },
+  );
+
+  it('a cancelled pick opens nothing', async () => {
+    const { fp, e } = setup();
+    await e.uploadImage('cover', '裁剪封面');
+    expect(fp.nav.log).toHaveLength(0);
+    expect(fp.ui.toasts).toHaveLength(0);
+  });
+
+  it('takes cropped pictures from the app-wide event while open', async () => {
+    const { fp, page, e } = setup();
+    await page.load();
+    fp.platform.system.emit('croppedImage', { img: 'blob:x', url: '/up/c2.png', type: 'cover', time: 1 });
+    fp.platform.system.emit('croppedImage', { img: 'blob:y', url: '/up/a2.png', type: 'avatar', time: 2 });
+    fp.platform.system.emit('croppedImage', {
+      img: 'blob:z',
+      url: '/up/bg2.png',
+      type: 'background',
+      time: 3,
+    });
+    fp.platform.system.emit('croppedImage', { type: 'cover' });
+    expect([e.formData.value.cover, e.formData.value.avatar, e.formData.value.background]).toEqual([
+      '/up/c2.png',
+      '/up/a2.png',
+      null,
+    ]);
+    await page.unload();
+    fp.platform.system.emit('croppedImage', { url: '/up/late.png', type: 'cover' });
+    expect(e.formData.value.cover).toBe('/up/c2.png');
+  });
+
+  it('a failed background upload toasts and keeps the background', async () => {
+    const { fp, e } = setup();
+    e.formData.value.background = '/up/old.png';
+    fp.media.picks.push([{ path: 'blob:bg' }]);
+    fp.http.once('POST /file/upload', { status: 500, data: { message: 'x' } });
+    e.chooseMediaType('background');
+    expect(e.showMediaTypePicker.value).toBe(true);
+    await e.onMediaTypeSelect('image');
+    expect(e.showMediaTypePicker.value).toBe(false);
+    // unknown size: compressed before upload
+    expect(fp.http.last('POST /file/upload')?.filePath).toBe('blob:bg.q80');
+    expect(fp.ui.loadings).toEqual([{ title: '上传中...', mask: true }, 'hide']);
+    expect(fp.ui.lastToast).toMatchObject({ title: '上传失败', icon: 'none' });
+    expect(e.formData.value.background).toBe('/up/old.png');
+  });
+});
+
+describe('editor screen', () => {
+  function mountEditor(query: Record<string, string> = {}) {
+    const fp = createTestPlatform({ origin: ORIGIN, storage: { token: 't' } });
+    fp.http.on('GET /test.txt', { data: ORIGIN });
+    fp.http.on('GET /agent/detail/7', { data: { code: 0, data: loaded() } });
+    fp.http.on('GET /model/list', { data: { code: 0, data: { text: MODELS } } });
+    const page = mountPage(AgentPage, query, { route: 'pages/agent/agent' });
+    return { fp, page };
+  }
+
+  it('shows the advanced section only after "展开更多", and "修改" when editing', async () => {
+    const { page } = mountEditor({ id: '7', myin: '1' });
+    await page.open();
+    const w = page.wrapper;
+    expect(w.text()).not.toContain('最大令牌数');
+    expect(w.findAll('button').map((b) => b.text())).toContain('修改');
+    await w
+      .findAll('button')
+      .find((b) => b.text() === '展开更多')!
+      .trigger('click');
+    expect(w.text()).toContain('最大令牌数');
+    expect(w.text()).not.toContain('展开更多');
+    expect(w.text()).toContain('星河 (推荐)');
+  });
+
+  it('"视频" in the media popup only shows the disabled notice', async () => {
+    const { fp, page } = mountEditor();
+    await page.open();
+    await page.wrapper.find('[aria-label="背景图"]').trigger('click');
+    await flushPromises();
+    const video = document.body.querySelectorAll('button');
+    const button = [...video].find((b) => b.textContent?.trim() === '视频')!;
+    button.click();
+    await flushPromises();
+    expect(fp.ui.lastToast?.title).toBe('按钮已禁用');
+    expect(fp.http.sent('POST /file/upload')).toHaveLength(0);
+    page.wrapper.unmount();
+  });
+});
