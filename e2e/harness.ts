@@ -51,7 +51,10 @@ function missingReason(): string | null {
  */
 export function browserDescribe(name: string, body: () => void): void {
   const reason = missingReason();
-  if (!reason) return describe(name, body);
+  if (!reason) {
+    describe(name, body);
+    return;
+  }
   if (process.env.CI) {
     describe(name, () => {
       it('needs Chromium and the built app', () => {
