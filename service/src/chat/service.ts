@@ -1,7 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ListedAgentRow } from '../db/agents.js';
 import { presetDialogsOf } from '../db/agents.js';
-import { refreshPreview } from '../db/conversations.js';
+import { setPreview } from '../db/conversations.js';
+import { nowIso } from '../db/index.js';
 import type { Db } from '../db/index.js';
 import { insertMessage, recentMessages, writeContents, type MessageRow } from '../db/messages.js';
 import type { ModelRow } from '../db/models.js';
@@ -130,7 +131,7 @@ export async function startReply(s: ChatServices, plan: ReplyPlan): Promise<Repl
         generation.end();
         try {
           reply.finish();
-          refreshPreview(s.db, plan.conversationId);
+          setPreview(s.db, plan.conversationId, reply.text, nowIso());
         } catch (err) {
           // the service is shutting down; the last periodic write holds the reply
           s.log.warn({ err: (err as Error).message }, 'reply not saved at its end');

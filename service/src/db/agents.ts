@@ -1,3 +1,4 @@
+import { stmt } from './statements.js';
 import type { Db } from './index.js';
 import { nowIso } from './index.js';
 
@@ -109,7 +110,7 @@ const LISTED = `SELECT a.*, COALESCE(u.nickname, '') AS author_nickname,
   FROM agents a LEFT JOIN users u ON u.id = a.user_id`;
 
 export function findAgent(db: Db, id: number): ListedAgentRow | undefined {
-  return db.prepare(`${LISTED} WHERE a.id = ?`).get(id) as ListedAgentRow | undefined;
+  return stmt(db, `${LISTED} WHERE a.id = ?`).get(id) as ListedAgentRow | undefined;
 }
 
 /** Published agents are visible to everyone, the others only to their owner. */

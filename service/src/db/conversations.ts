@@ -1,3 +1,4 @@
+import { stmt } from './statements.js';
 import type { Db } from './index.js';
 import { likePattern } from './agents.js';
 import { nowIso } from './index.js';
@@ -21,14 +22,17 @@ export function findConversation(
   agentId: number,
   archive: number,
 ): ConversationRow | undefined {
-  return db
-    .prepare('SELECT * FROM conversations WHERE user_id = ? AND agent_id = ? AND archive = ?')
-    .get(userId, agentId, archive) as ConversationRow | undefined;
+  return stmt(db, 'SELECT * FROM conversations WHERE user_id = ? AND agent_id = ? AND archive = ?').get(
+    userId,
+    agentId,
+    archive,
+  ) as ConversationRow | undefined;
 }
 
 /** The conversation of one archive, created on first use and shown in the chat list again if it was removed. */
 export function openConversation(db: Db, userId: number, agentId: number, archive: number): ConversationRow {
-  db.prepare(
+  stmt(
+    db,
     `INSERT INTO conversations (user_id, agent_id, archive, created_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (user_id, agent_id, archive) DO UPDATE SET is_hidden = 0`,
   ).run(userId, agentId, archive, nowIso());
@@ -51,19 +55,17 @@ export function listSessions(
   o: { keyword?: string; limit: number; offset: number },
 ): { rows: SessionRow[]; total: number } {
   const params = { user: userId, like: o.keyword ? likePattern(o.keyword) : null };
-  const rows = db
-    .prepare(
-      `SELECT c.*, a.id IS NOT NULL AS agent_exists, a.nickname AS agent_nickname, a.avatar AS agent_avatar, a.is_published AS agent_is_published
+  const rows = stmt(
+    db,
+    `SELECT c.*, a.id IS NOT NULL AS agent_exists, a.nickname AS agent_nickname, a.avatar AS agent_avatar, a.is_published AS agent_is_published
        FROM conversations c LEFT JOIN agents a ON a.id = c.agent_id
        WHERE ${SESSION_FILTER}
        ORDER BY c.is_pinned DESC, COALESCE(c.last_message_at, c.created_at) DESC, c.id DESC LIMIT @limit OFFSET @offset`,
-    )
-    .all({ ...params, limit: o.limit, offset: o.offset }) as SessionRow[];
-  const { n } = db
-    .prepare(
-      `SELECT COUNT(*) AS n FROM conversations c LEFT JOIN agents a ON a.id = c.agent_id WHERE ${SESSION_FILTER}`,
-    )
-    .get(params) as {
+  ).all({ ...params, limit: o.limit, offset: o.offset }) as SessionRow[];
+  const { n } = stmt(
+    db,
+    `SELECT COUNT(*) AS n FROM conversations c LEFT JOIN agents a ON a.id = c.agent_id WHERE ${SESSION_FILTER}`,
+  ).get(params) as {
     n: number;
   };
   return { rows, total: n };
@@ -72,26 +74,28 @@ export function listSessions(
 /** Both return false when the session is not the user's. */
 export function setPinned(db: Db, userId: number, sessionId: number, pinned: boolean): boolean {
   return (
-    db
-      .prepare('UPDATE conversations SET is_pinned = ? WHERE id = ? AND user_id = ? AND is_hidden = 0')
-      .run(pinned ? 1 : 0, sessionId, userId).changes > 0
+    stmt(db, 'UPDATE conversations SET is_pinned = ? WHERE id = ? AND user_id = ? AND is_hidden = 0').run(
+      pinned ? 1 : 0,
+      sessionId,
+      userId,
+    ).changes > 0
   );
 }
 
 /** Takes the session off the chat list; its history stays for the next visit. */
 export function hideSession(db: Db, userId: number, sessionId: number): boolean {
   return (
-    db
-      .prepare(
-        'UPDATE conversations SET is_hidden = 1, is_pinned = 0 WHERE id = ? AND user_id = ? AND is_hidden = 0',
-      )
-      .run(sessionId, userId).changes > 0
+    stmt(
+      db,
+      'UPDATE conversations SET is_hidden = 1, is_pinned = 0 WHERE id = ? AND user_id = ? AND is_hidden = 0',
+    ).run(sessionId, userId).changes > 0
   );
 }
 
 /** Brings the preview in line with the newest message left. */
 export function refreshPreview(db: Db, conversationId: number): void {
-  db.prepare(
+  stmt(
+    db,
     `UPDATE conversations SET
       last_message_content = COALESCE((SELECT content FROM messages WHERE conversation_id = @id ORDER BY id DESC LIMIT 1), ''),
       last_message_at = COALESCE((SELECT updated_at FROM messages WHERE conversation_id = @id ORDER BY id DESC LIMIT 1), last_message_at)
@@ -99,19 +103,27 @@ export function refreshPreview(db: Db, conversationId: number): void {
   ).run({ id: conversationId });
 }
 
+/** Sets the preview to a message just written. */
+export function setPreview(db: Db, conversationId: number, content: string, at: string): void {
+  stmt(db, 'UPDATE conversations SET last_message_content = ?, last_message_at = ? WHERE id = ?').run(
+    content,
+    at,
+    conversationId,
+  );
+}
+
 export function setUnread(db: Db, conversationId: number, unread: boolean): void {
-  db.prepare('UPDATE conversations SET has_unread = ? WHERE id = ?').run(unread ? 1 : 0, conversationId);
+  stmt(db, 'UPDATE conversations SET has_unread = ? WHERE id = ?').run(unread ? 1 : 0, conversationId);
 }
 
 /** Messages per archive 1..5 of one user's conversations with an agent. */
 export function archiveCounts(db: Db, userId: number, agentId: number): Record<string, number> {
   const counts: Record<string, number> = { 1: 0, 2: 0, 3: 0, 4: 0, 5: 0 };
-  const rows = db
-    .prepare(
-      `SELECT c.archive, COUNT(m.id) AS n FROM conversations c JOIN messages m ON m.conversation_id = c.id
+  const rows = stmt(
+    db,
+    `SELECT c.archive, COUNT(m.id) AS n FROM conversations c JOIN messages m ON m.conversation_id = c.id
        WHERE c.user_id = ? AND c.agent_id = ? GROUP BY c.archive`,
-    )
-    .all(userId, agentId) as { archive: number; n: number }[];
+  ).all(userId, agentId) as { archive: number; n: number }[];
   for (const r of rows) counts[r.archive] = r.n;
   return counts;
 }

@@ -1,3 +1,4 @@
+import { stmt } from './statements.js';
 import type { Db } from './index.js';
 import { nowIso } from './index.js';
 
@@ -20,11 +21,10 @@ export function insertMessage(
   m: { role: MessageRole; content: string; tokens?: number; model?: string | null; at?: string },
 ): number {
   const at = m.at ?? nowIso();
-  const info = db
-    .prepare(
-      'INSERT INTO messages (conversation_id, role, content, tokens, model, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    )
-    .run(conversationId, m.role, m.content, m.tokens ?? 0, m.model ?? null, at, at);
+  const info = stmt(
+    db,
+    'INSERT INTO messages (conversation_id, role, content, tokens, model, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  ).run(conversationId, m.role, m.content, m.tokens ?? 0, m.model ?? null, at, at);
   return Number(info.lastInsertRowid);
 }
 
@@ -37,27 +37,29 @@ export interface ContentWrite {
 /** Writes several replies in one transaction. */
 export function writeContents(db: Db, writes: ContentWrite[]): void {
   if (writes.length === 0) return;
-  const stmt = db.prepare('UPDATE messages SET content = ?, tokens = ?, updated_at = ? WHERE id = ?');
+  const update = stmt(db, 'UPDATE messages SET content = ?, tokens = ?, updated_at = ? WHERE id = ?');
   const now = nowIso();
   db.transaction(() => {
-    for (const w of writes) stmt.run(w.content, w.tokens, now, w.id);
+    for (const w of writes) update.run(w.content, w.tokens, now, w.id);
   })();
 }
 
 export function deleteMessage(db: Db, id: number): void {
-  db.prepare('DELETE FROM messages WHERE id = ?').run(id);
+  stmt(db, 'DELETE FROM messages WHERE id = ?').run(id);
 }
 
 /** Newest first. */
 export function listMessages(db: Db, conversationId: number, limit: number, offset: number): MessageRow[] {
-  return db
-    .prepare('SELECT * FROM messages WHERE conversation_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
-    .all(conversationId, limit, offset) as MessageRow[];
+  return stmt(db, 'SELECT * FROM messages WHERE conversation_id = ? ORDER BY id DESC LIMIT ? OFFSET ?').all(
+    conversationId,
+    limit,
+    offset,
+  ) as MessageRow[];
 }
 
 export function countMessages(db: Db, conversationId: number): number {
   return (
-    db.prepare('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?').get(conversationId) as {
+    stmt(db, 'SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?').get(conversationId) as {
       n: number;
     }
   ).n;
@@ -70,49 +72,49 @@ export function recentMessages(
   limit: number,
   beforeId?: number,
 ): MessageRow[] {
-  const rows = db
-    .prepare('SELECT * FROM messages WHERE conversation_id = ? AND id < ? ORDER BY id DESC LIMIT ?')
-    .all(conversationId, beforeId ?? Number.MAX_SAFE_INTEGER, limit) as MessageRow[];
+  const rows = stmt(
+    db,
+    'SELECT * FROM messages WHERE conversation_id = ? AND id < ? ORDER BY id DESC LIMIT ?',
+  ).all(conversationId, beforeId ?? Number.MAX_SAFE_INTEGER, limit) as MessageRow[];
   return rows.reverse();
 }
 
 export function findMessage(db: Db, conversationId: number, id: number): MessageRow | undefined {
-  return db.prepare('SELECT * FROM messages WHERE conversation_id = ? AND id = ?').get(conversationId, id) as
+  return stmt(db, 'SELECT * FROM messages WHERE conversation_id = ? AND id = ?').get(conversationId, id) as
     MessageRow | undefined;
 }
 
 export function newestMessage(db: Db, conversationId: number): MessageRow | undefined {
-  return db
-    .prepare('SELECT * FROM messages WHERE conversation_id = ? ORDER BY id DESC LIMIT 1')
-    .get(conversationId) as MessageRow | undefined;
+  return stmt(db, 'SELECT * FROM messages WHERE conversation_id = ? ORDER BY id DESC LIMIT 1').get(
+    conversationId,
+  ) as MessageRow | undefined;
 }
 
 /** Removes the `n` newest messages. */
 export function deleteNewest(db: Db, conversationId: number, n: number): number {
   if (n <= 0) return 0;
-  return db
-    .prepare(
-      'DELETE FROM messages WHERE id IN (SELECT id FROM messages WHERE conversation_id = ? ORDER BY id DESC LIMIT ?)',
-    )
-    .run(conversationId, n).changes;
+  return stmt(
+    db,
+    'DELETE FROM messages WHERE id IN (SELECT id FROM messages WHERE conversation_id = ? ORDER BY id DESC LIMIT ?)',
+  ).run(conversationId, n).changes;
 }
 
 /** Removes the messages newer than `id`, and `id` itself when `inclusive`. */
 export function deleteNewerThan(db: Db, conversationId: number, id: number, inclusive: boolean): number {
-  return db
-    .prepare(`DELETE FROM messages WHERE conversation_id = ? AND id ${inclusive ? '>=' : '>'} ?`)
-    .run(conversationId, id).changes;
+  return stmt(db, `DELETE FROM messages WHERE conversation_id = ? AND id ${inclusive ? '>=' : '>'} ?`).run(
+    conversationId,
+    id,
+  ).changes;
 }
 
 export function clearMessages(db: Db, conversationId: number): void {
-  db.prepare('DELETE FROM messages WHERE conversation_id = ?').run(conversationId);
+  stmt(db, 'DELETE FROM messages WHERE conversation_id = ?').run(conversationId);
 }
 
 /** The newest user message older than `beforeId`. */
 export function lastUserMessage(db: Db, conversationId: number, beforeId: number): MessageRow | undefined {
-  return db
-    .prepare(
-      "SELECT * FROM messages WHERE conversation_id = ? AND id < ? AND role = 'user' ORDER BY id DESC LIMIT 1",
-    )
-    .get(conversationId, beforeId) as MessageRow | undefined;
+  return stmt(
+    db,
+    "SELECT * FROM messages WHERE conversation_id = ? AND id < ? AND role = 'user' ORDER BY id DESC LIMIT 1",
+  ).get(conversationId, beforeId) as MessageRow | undefined;
 }

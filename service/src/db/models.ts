@@ -1,3 +1,4 @@
+import { stmt } from './statements.js';
 import type { Settings } from '../settings.js';
 import type { Db } from './index.js';
 
@@ -62,14 +63,15 @@ export function configuredModels(settings: Settings): ModelDef[] {
 /** Makes the model table match the settings: configured models enabled in order, all others disabled. */
 export function syncModels(db: Db, settings: Settings): void {
   const defs = configuredModels(settings);
-  const upsert = db.prepare(
+  const upsert = stmt(
+    db,
     `INSERT INTO models (type, name, model_name, engine, description, is_recommended, enabled, sort)
      VALUES (@type, @name, @model_name, @engine, @description, @is_recommended, 1, @sort)
      ON CONFLICT (type, model_name) DO UPDATE SET name = excluded.name, engine = excluded.engine, description = excluded.description,
        is_recommended = excluded.is_recommended, enabled = 1, sort = excluded.sort`,
   );
   db.transaction(() => {
-    db.prepare('UPDATE models SET enabled = 0').run();
+    stmt(db, 'UPDATE models SET enabled = 0').run();
     defs.forEach((d, i) =>
       upsert.run({
         ...d,
@@ -82,15 +84,16 @@ export function syncModels(db: Db, settings: Settings): void {
 }
 
 export function listModels(db: Db, type: ModelType): ModelRow[] {
-  return db
-    .prepare('SELECT * FROM models WHERE type = ? AND enabled = 1 ORDER BY sort, id')
-    .all(type) as ModelRow[];
+  return stmt(db, 'SELECT * FROM models WHERE type = ? AND enabled = 1 ORDER BY sort, id').all(
+    type,
+  ) as ModelRow[];
 }
 
 export function findModel(db: Db, type: ModelType, modelName: string): ModelRow | undefined {
-  return db
-    .prepare('SELECT * FROM models WHERE type = ? AND model_name = ? AND enabled = 1')
-    .get(type, modelName) as ModelRow | undefined;
+  return stmt(db, 'SELECT * FROM models WHERE type = ? AND model_name = ? AND enabled = 1').get(
+    type,
+    modelName,
+  ) as ModelRow | undefined;
 }
 
 /** The first usable model among the names given, else the first enabled one. */

@@ -1,3 +1,4 @@
+import { stmt } from './statements.js';
 import type { Db } from './index.js';
 
 export interface UserAgentState {
@@ -9,11 +10,10 @@ export interface UserAgentState {
 const DEFAULT_STATE: UserAgentState = { archive: 1, user_model: null, download_permission: 0 };
 
 export function getUserAgentState(db: Db, userId: number, agentId: number): UserAgentState {
-  const row = db
-    .prepare(
-      'SELECT archive, user_model, download_permission FROM user_agents WHERE user_id = ? AND agent_id = ?',
-    )
-    .get(userId, agentId) as UserAgentState | undefined;
+  const row = stmt(
+    db,
+    'SELECT archive, user_model, download_permission FROM user_agents WHERE user_id = ? AND agent_id = ?',
+  ).get(userId, agentId) as UserAgentState | undefined;
   return row ?? { ...DEFAULT_STATE };
 }
 
@@ -24,7 +24,8 @@ function upsert(
   column: 'archive' | 'user_model' | 'download_permission',
   value: unknown,
 ): void {
-  db.prepare(
+  stmt(
+    db,
     `INSERT INTO user_agents (user_id, agent_id, ${column}) VALUES (?, ?, ?)
      ON CONFLICT (user_id, agent_id) DO UPDATE SET ${column} = excluded.${column}`,
   ).run(userId, agentId, value);

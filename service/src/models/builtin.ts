@@ -1,5 +1,4 @@
 import { hashText, randomFrom } from './hash.js';
-import { sleep } from './sleep.js';
 import type { ChatEngine, ChatMessage, ChatRequest } from './types.js';
 
 const GESTURES = [
@@ -101,10 +100,26 @@ export function createBuiltinEngine(paceMs: number): ChatEngine {
   return {
     async *stream(request, signal) {
       const parts = fragmentsOf(composeReply(request));
-      for (let i = 0; i < parts.length; i++) {
-        if (i > 0 && paceMs > 0) await sleep(paceMs, signal);
-        if (signal.aborted) return;
-        yield parts[i];
+      // one abort listener for the whole reply rather than one per pause
+      let wake: (() => void) | undefined;
+      const onAbort = () => wake?.();
+      signal.addEventListener('abort', onAbort, { once: true });
+      try {
+        for (let i = 0; i < parts.length; i++) {
+          if (i > 0 && paceMs > 0) {
+            await new Promise<void>((resolve) => {
+              const timer = setTimeout(resolve, paceMs);
+              wake = () => {
+                clearTimeout(timer);
+                resolve();
+              };
+            });
+          }
+          if (signal.aborted) return;
+          yield parts[i];
+        }
+      } finally {
+        signal.removeEventListener('abort', onAbort);
       }
     },
   };

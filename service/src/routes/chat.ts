@@ -1,4 +1,3 @@
-import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import { Generations } from '../chat/generations.js';
@@ -14,6 +13,7 @@ import {
   openConversation,
   refreshPreview,
   setPinned,
+  setPreview,
   setUnread,
   type ConversationRow,
   type SessionRow,
@@ -30,6 +30,7 @@ import {
   newestMessage,
   type MessageRow,
 } from '../db/messages.js';
+import { nowIso } from '../db/index.js';
 import { findModel, resolveModel } from '../db/models.js';
 import { systemNoticeEntry } from '../db/notifications.js';
 import { setCurrentArchive, setUserModel, getUserAgentState } from '../db/userAgents.js';
@@ -291,13 +292,25 @@ export async function registerChatRoutes(app: FastifyInstance): Promise<void> {
     return model;
   };
 
+  // written straight to the socket: thousands of replies may stream at once
   const stream = (reply: FastifyReply, run: ReplyRun) => {
-    const body = new PassThrough();
-    reply.raw.on('close', () => {
-      if (!reply.raw.writableFinished) run.abort();
+    const res = reply.raw;
+    reply.hijack();
+    // the stream ends with the connection: no chunk framing around each small fragment
+    res.useChunkedEncodingByDefault = false;
+    res.writeHead(200, {
+      ...reply.getHeaders(),
+      ...SSE_HEADERS,
+      'X-Content-Type-Options': 'nosniff',
+    } as Record<string, string>);
+    res.on('close', () => {
+      if (!res.writableFinished) run.abort();
     });
-    void run.pump((fragment) => body.write(sseLine(fragment))).finally(() => body.end());
-    return reply.code(200).headers(SSE_HEADERS).send(body);
+    void run
+      .pump((fragment) => {
+        if (!res.destroyed) res.write(sseLine(fragment));
+      })
+      .finally(() => res.end());
   };
 
   r.post(
@@ -336,7 +349,8 @@ export async function registerChatRoutes(app: FastifyInstance): Promise<void> {
         history: historyFor(db, agent, conv.id, userMessageId),
         message,
       });
-      return stream(reply, run);
+      stream(reply, run);
+      return reply;
     },
   );
 
@@ -374,7 +388,8 @@ export async function registerChatRoutes(app: FastifyInstance): Promise<void> {
         replaces,
         variant: replaces ? hashText(replaces.content) : 0,
       });
-      return stream(reply, run);
+      stream(reply, run);
+      return reply;
     },
   );
 }
