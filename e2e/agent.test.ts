@@ -100,6 +100,7 @@ browserDescribe('agent authoring journey', () => {
     await until(top).toBe('pages/agent/agent');
     const s = editor();
     await s.getByText('点击设定Ta的封面').waitFor();
+    await page.getByRole('dialog', { name: '请选择您的操作' }).waitFor({ state: 'hidden' });
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/agent-editor-empty.png` });
 
     await s.getByRole('button', { name: '裁剪头像' }).click();
@@ -218,6 +219,20 @@ browserDescribe('agent authoring journey', () => {
     await until(() => s.getByLabel('昵称').inputValue()).toBe(NAME);
     await tileImage('封面', '封面').waitFor();
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/agent-editor-edit.png` });
+    await s.getByRole('button', { name: '预览' }).click();
+    await until(top).toBe('pages/agent/agent-view');
+    const view = screen('pages/agent/agent-view');
+    const detailBg = (await api<{ background: string }>(`/agent/detail/${agentId}?myin=1`)).background;
+    await until(() => view.locator('.preview__area').getAttribute('style')).toContain(
+      `url("${service.url}${detailBg}")`,
+    );
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/agent-preview-background.png` });
+    await view.getByRole('button', { name: '返回' }).click();
+    await until(top).toBe('pages/agent/agent');
+
+    await s.getByRole('button', { name: '展开更多' }).click();
+    await s.getByText('个性化').scrollIntoViewIfNeeded();
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/agent-editor-colours.png` });
     await s.getByLabel('开场白(可选)').fill('欢迎回到山里。');
     await s.getByRole('button', { name: '修改' }).click();
     await toast('修改成功').waitFor();
