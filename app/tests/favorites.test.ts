@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ok, setupMine } from './mineSetup';
+import { ok, setupMine, type MineLists } from './mineSetup';
 import { flattenFavorites } from '@/pages/mine/useFavorites';
 
 const favs = (from: number, n: number) =>
@@ -17,7 +17,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function opened(lists: Parameters<typeof setupMine>[0]['lists'] = {}) {
+async function opened(lists: MineLists = {}) {
   const ctx = setupMine({ lists });
   await ctx.page.open();
   ctx.fp.http.requests.length = 0;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { agents, mineSession, ok, setupMine } from './mineSetup';
+import { agents, mineSession, ok, setupMine, type MineLists } from './mineSetup';
 import { mountPage } from './page';
 import MineScreen from '@/pages/mine/mine.vue';
 import { sheetActions } from '@/pages/mine/useOwnAgents';
@@ -16,7 +16,7 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-async function opened(lists: Parameters<typeof setupMine>[0]['lists'] = {}) {
+async function opened(lists: MineLists = {}) {
   const ctx = setupMine({ lists });
   await ctx.page.open();
   ctx.fp.http.requests.length = 0;

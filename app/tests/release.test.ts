@@ -182,7 +182,7 @@ describe('saving a release', () => {
   it('keeps a cover chosen under "覆盖发布" after switching back, and sends a whole price', async () => {
     const s = await open(
       { type: '2', agent_id: '6', cover: '9' },
-      { allow_download: 1, download_price: '15' },
+      { allow_download: 1, download_price: '15' as unknown as number },
     );
     fp.http.on('POST /agent/publish-or-cover', ok({ id: 9 }));
     s.onTypeInput('1');
