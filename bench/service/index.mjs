@@ -3,7 +3,7 @@
 // of the gap between two fragments of one reply, compared with the model's pace (the baseline: a reply
 // that nothing slows down arrives exactly one fragment per pace).
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -20,7 +20,12 @@ const AGENTS = Math.ceil(STREAMS / ARCHIVES);
 const PHONE = '13800138000';
 const PASSWORD = 'demo1234';
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+const agent = new http.Agent({
+  keepAlive: true,
+  maxSockets: Infinity,
+  maxFreeSockets: Infinity,
+  scheduling: 'fifo',
+});
 
 function freePort() {
   return new Promise((resolve, reject) => {
@@ -186,11 +191,19 @@ try {
     },
   );
 
+  // open every connection before the clock starts, so that connection set-up is not what is measured
+  await Promise.all(Array.from({ length: STREAMS }, () => call(port, { url: '/api/model/list?type=text' })));
+
   const jobs = Array.from({ length: STREAMS }, (_, i) => ({
     agent_id: agentIds[i % AGENTS],
     archive: 1 + Math.floor(i / AGENTS),
     message: `第${i}条消息，讲一个关于星星的故事`,
   }));
+  const cpu = () => {
+    const f = readFileSync(`/proc/${service.pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(f[11]) + Number(f[12])) * 10;
+  };
+  const cpuBefore = process.platform === 'linux' ? cpu() : 0;
   const lag = monitorEventLoopDelay({ resolution: 5 });
   lag.enable();
   const started = performance.now();
@@ -202,6 +215,7 @@ try {
   );
   const elapsed = performance.now() - started;
   lag.disable();
+  const serviceCpu = process.platform === 'linux' ? cpu() - cpuBefore : NaN;
 
   const saved = await inBatches(jobs, 32, async (j) => {
     const res = await call(port, {
@@ -223,6 +237,8 @@ try {
     const firsts = replies.map((r) => r.times[0] - started).sort((a, b) => a - b);
     const lasts = replies.map((r) => r.times.at(-1) - started).sort((a, b) => a - b);
     console.log(
+      'service cpu ms',
+      serviceCpu,
       'client loop delay p99 ms',
       (lag.percentile(99) / 1e6).toFixed(1),
       'max',

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildPrompt } from '../src/chat/prompt.js';
 import { ReplyStore } from '../src/chat/replyStore.js';
 import { openConversation } from '../src/db/conversations.js';
+import { inGroupCommit } from '../src/db/groupCommit.js';
 import { insertMessage, listMessages } from '../src/db/messages.js';
 import { createAgent, form, streamedText } from './agentFixtures.js';
 import { startTestService, type TestService } from './helpers.js';
@@ -229,6 +230,26 @@ describe('reply store', () => {
     expect(stored()).toBe('一' + '二'.repeat(200) + '三');
     vi.advanceTimersByTime(5000);
     expect(store.writes).toBe(2);
+  });
+});
+
+describe('group commit', () => {
+  it('commits the jobs of one turn together, a failing one alone rolled back', async () => {
+    svc = await startTestService();
+    const agent = await createAgent(svc, svc.demo.token);
+    const conv = openConversation(svc.db, svc.demo.id, agent, 1);
+    const db = svc.db;
+    const jobs = [
+      inGroupCommit(db, () => insertMessage(db, conv.id, { role: 'user', content: 'a' })),
+      inGroupCommit(db, () => {
+        insertMessage(db, conv.id, { role: 'user', content: 'b' });
+        throw new Error('no');
+      }),
+      inGroupCommit(db, () => insertMessage(db, conv.id, { role: 'user', content: 'c' })),
+    ];
+    const settled = await Promise.allSettled(jobs);
+    expect(settled.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(listMessages(db, conv.id, 10, 0).map((m) => m.content)).toEqual(['c', 'a']);
   });
 });
 

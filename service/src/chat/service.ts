@@ -2,15 +2,22 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { ListedAgentRow } from '../db/agents.js';
 import { presetDialogsOf } from '../db/agents.js';
 import { setPreview } from '../db/conversations.js';
+import { inGroupCommit } from '../db/groupCommit.js';
 import { nowIso } from '../db/index.js';
 import type { Db } from '../db/index.js';
-import { insertMessage, recentMessages, writeContents, type MessageRow } from '../db/messages.js';
+import {
+  deleteMessage,
+  insertMessage,
+  recentMessages,
+  writeContents,
+  type MessageRow,
+} from '../db/messages.js';
 import type { ModelRow } from '../db/models.js';
 import { ApiError } from '../http/envelope.js';
 import type { ChatEngines } from '../models/index.js';
 import { Generations } from './generations.js';
 import { buildPrompt, historyLimit } from './prompt.js';
-import { ReplyStore } from './replyStore.js';
+import { ReplyStore, type ReplyHandle } from './replyStore.js';
 
 export interface ChatServices {
   db: Db;
@@ -38,6 +45,8 @@ export interface ReplyPlan {
   message?: string;
   /** The stored reply that the new one replaces. */
   replaces?: MessageRow;
+  /** An empty reply stored together with the user's message, to be filled. */
+  placeholder?: number;
   variant?: number;
 }
 
@@ -91,17 +100,25 @@ export async function startReply(s: ChatServices, plan: ReplyPlan): Promise<Repl
     first = await fragments.next();
   } catch (err) {
     generation.end();
+    if (plan.placeholder) deleteMessage(s.db, plan.placeholder);
     s.log.warn({ err: (err as Error).message, model: plan.model.model_name }, 'model failed before replying');
     throw new ApiError(502, '模型服务暂时不可用，请稍后再试');
   }
   if (first.done) {
     generation.end();
+    if (plan.placeholder) deleteMessage(s.db, plan.placeholder);
     return { pump: async () => undefined, abort: () => undefined };
   }
 
   const firstText = first.value;
   let id: number;
-  if (plan.replaces) {
+  let reply: ReplyHandle | undefined;
+  if (plan.placeholder) {
+    // the first write comes with the next periodic one
+    id = plan.placeholder;
+    reply = s.replies.track(id, '');
+    reply.append(firstText);
+  } else if (plan.replaces) {
     id = plan.replaces.id;
     writeContents(s.db, [{ id, content: firstText, tokens: [...firstText].length }]);
   } else {
@@ -112,7 +129,7 @@ export async function startReply(s: ChatServices, plan: ReplyPlan): Promise<Repl
       model: plan.model.model_name,
     });
   }
-  const reply = s.replies.track(id, firstText);
+  const saved = reply ?? s.replies.track(id, firstText);
 
   return {
     abort: () => generation.abort(),
@@ -122,7 +139,7 @@ export async function startReply(s: ChatServices, plan: ReplyPlan): Promise<Repl
         for (;;) {
           const next = await fragments.next();
           if (next.done) break;
-          reply.append(next.value);
+          saved.append(next.value);
           write(next.value);
         }
       } catch (err) {
@@ -130,8 +147,10 @@ export async function startReply(s: ChatServices, plan: ReplyPlan): Promise<Repl
       } finally {
         generation.end();
         try {
-          reply.finish();
-          setPreview(s.db, plan.conversationId, reply.text, nowIso());
+          await inGroupCommit(s.db, () => {
+            saved.finish();
+            setPreview(s.db, plan.conversationId, saved.text, nowIso());
+          });
         } catch (err) {
           // the service is shutting down; the last periodic write holds the reply
           s.log.warn({ err: (err as Error).message }, 'reply not saved at its end');

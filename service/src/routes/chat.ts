@@ -30,6 +30,7 @@ import {
   newestMessage,
   type MessageRow,
 } from '../db/messages.js';
+import { inGroupCommit } from '../db/groupCommit.js';
 import { nowIso } from '../db/index.js';
 import { findModel, resolveModel } from '../db/models.js';
 import { systemNoticeEntry } from '../db/notifications.js';
@@ -333,13 +334,25 @@ export async function registerChatRoutes(app: FastifyInstance): Promise<void> {
       const { agent_id, archive, message } = request.body;
       const agent = agentFor(userId, agent_id);
       const model = modelFor(userId, agent);
-      const conv = openConversation(db, userId, agent.id, archive);
-      const userMessageId = insertMessage(db, conv.id, {
-        role: 'user',
-        content: message,
-        tokens: [...message].length,
+      const { conv, userMessageId, placeholder } = await inGroupCommit(db, () => {
+        const conv = openConversation(db, userId, agent.id, archive);
+        const at = nowIso();
+        const userMessageId = insertMessage(db, conv.id, {
+          role: 'user',
+          content: message,
+          tokens: [...message].length,
+          at,
+        });
+        const placeholder = insertMessage(db, conv.id, {
+          role: 'assistant',
+          content: '',
+          tokens: 1,
+          model: model.model_name,
+          at,
+        });
+        setPreview(db, conv.id, message, at);
+        return { conv, userMessageId, placeholder };
       });
-      refreshPreview(db, conv.id);
       const run = await startReply(services, {
         userId,
         agent,
@@ -348,6 +361,7 @@ export async function registerChatRoutes(app: FastifyInstance): Promise<void> {
         model,
         history: historyFor(db, agent, conv.id, userMessageId),
         message,
+        placeholder,
       });
       stream(reply, run);
       return reply;
