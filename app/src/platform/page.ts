@@ -21,7 +21,12 @@ export interface PageContext {
 export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('page');
 
 export function createPageContext(id: number, route: string, query: Query): PageContext {
-  return { id, route, query, hooks: { load: [], show: [], hide: [], unload: [], pageScroll: [], reachBottom: [] } };
+  return {
+    id,
+    route,
+    query,
+    hooks: { load: [], show: [], hide: [], unload: [], pageScroll: [], reachBottom: [] },
+  };
 }
 
 /** Run every handler of one kind; a throwing handler is logged and the others still run. */
