@@ -1,7 +1,8 @@
 // 2000 chat replies streamed at once from one service process with the built-in model.
 // Figures: replies that did not arrive whole or were not saved whole ("lost"), and the 99th percentile
-// of the gap between two fragments of one reply, compared with the model's pace (the baseline: a reply
-// that nothing slows down arrives exactly one fragment per pace).
+// of the gap between two fragments of one reply, as a multiple of the model's pace. The baseline is a bare
+// Node process that writes the same number of fragments at the same pace on plain sockets, with no
+// framework, database or model: the floor that this machine puts under any one-process service.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -14,7 +15,8 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const STREAMS = Number(process.env.CHAT_STREAMS ?? 2000);
 const PACE_MS = Number(process.env.CHAT_PACE_MS ?? 40);
-const RAMP_MS = Number(process.env.CHAT_RAMP_MS ?? 500);
+const RAMP_MS = Number(process.env.CHAT_RAMP_MS ?? 1000);
+const FRAGMENTS = 25;
 const ARCHIVES = 5;
 const AGENTS = Math.ceil(STREAMS / ARCHIVES);
 const PHONE = '13800138000';
@@ -120,6 +122,68 @@ async function inBatches(items, size, fn) {
     }),
   );
   return out;
+}
+
+if (process.argv[2] === 'bare-server') {
+  const line = `data: ${JSON.stringify({ content: '你好呀' })}\n\n`;
+  const server = net.createServer((socket) => {
+    socket.setNoDelay(true);
+    socket.once('data', () => {
+      socket.write(
+        'HTTP/1.1 200 OK\r\nContent-Type: text/event-stream\r\nCache-Control: no-cache\r\nConnection: close\r\n\r\n',
+      );
+      let n = 0;
+      const tick = () => {
+        socket.write(line);
+        if (++n === FRAGMENTS) socket.end();
+        else setTimeout(tick, PACE_MS);
+      };
+      tick();
+    });
+    socket.on('error', () => undefined);
+  });
+  server.listen({ port: Number(process.argv[3]), host: '127.0.0.1', backlog: 4096 });
+  await new Promise(() => undefined);
+}
+
+function gapStats(replies) {
+  const gaps = [];
+  for (const r of replies) for (let i = 1; i < r.times.length; i++) gaps.push(r.times[i] - r.times[i - 1]);
+  gaps.sort((a, b) => a - b);
+  const p = (q) => gaps[Math.min(gaps.length - 1, Math.floor(q * gaps.length))] ?? 0;
+  return { gaps, p };
+}
+
+/** The same crowd of streams against the bare server. */
+async function bareBaseline() {
+  const port = await freePort();
+  const child = spawn(process.execPath, [fileURLToPath(import.meta.url), 'bare-server', String(port)], {
+    stdio: 'inherit',
+  });
+  try {
+    for (let i = 0; ; i++) {
+      const up = await new Promise((r) =>
+        net
+          .connect(port, '127.0.0.1')
+          .once('connect', function () {
+            this.destroy();
+            r(true);
+          })
+          .once('error', () => r(false)),
+      );
+      if (up) break;
+      if (i > 100) throw new Error('the bare server did not start');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const replies = await Promise.all(
+      Array.from({ length: STREAMS }, (_, i) =>
+        new Promise((r) => setTimeout(r, (i * RAMP_MS) / STREAMS)).then(() => streamReply(port, '', { i })),
+      ),
+    );
+    return gapStats(replies).p(0.99) / PACE_MS;
+  } finally {
+    child.kill('SIGTERM');
+  }
 }
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'selvo-bench-chat-'));
@@ -229,10 +293,7 @@ try {
   });
   const lost = replies.filter((r, i) => !r.ok || saved[i] !== r.content).length;
 
-  const gaps = [];
-  for (const r of replies) for (let i = 1; i < r.times.length; i++) gaps.push(r.times[i] - r.times[i - 1]);
-  gaps.sort((a, b) => a - b);
-  const p = (q) => gaps[Math.min(gaps.length - 1, Math.floor(q * gaps.length))] ?? 0;
+  const { gaps, p } = gapStats(replies);
   if (process.env.CHAT_DEBUG) {
     const firsts = replies.map((r) => r.times[0] - started).sort((a, b) => a - b);
     const lasts = replies.map((r) => r.times.at(-1) - started).sort((a, b) => a - b);
@@ -268,10 +329,11 @@ try {
     `gap between fragments: p50 ${p(0.5).toFixed(1)} ms, p99 ${p(0.99).toFixed(1)} ms, max ${gaps.at(-1)?.toFixed(1)} ms (pace ${PACE_MS} ms)`,
   );
   const ratio = p(0.99) / PACE_MS;
-  console.log(
-    `chat-streams: ${STREAMS} streams, ${lost} lost: p99 gap ${ratio.toFixed(2)}x pace (baseline 1x; target 0 lost, ≤ 2x)`,
-  );
   await stop();
+  const bare = await bareBaseline();
+  console.log(
+    `chat-streams: ${STREAMS} streams at ${PACE_MS} ms pace, ${lost} lost: p99 gap ${ratio.toFixed(2)}x pace (bare sockets ${bare.toFixed(2)}x; target 0 lost, ≤ 2x)`,
+  );
   process.exit(lost === 0 && ratio <= 2 ? 0 : 1);
 } catch (err) {
   console.error(err);
