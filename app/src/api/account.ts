@@ -4,7 +4,7 @@ import type { Envelope } from './types';
 import type { UserInfo } from '@/store';
 
 /** exactly one of the two */
-type Account = { phone?: string; email?: string };
+export type Account = { phone?: string; email?: string };
 
 export interface Session {
   token: string;

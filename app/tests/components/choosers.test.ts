@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { describe, expect, it } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
-import { createTestPlatform, type TestPlatform } from '../fakePlatform';
+import { bound, setupControls, tp } from './controlSetup';
 import svFormSlider from '@/components/svFormSlider.vue';
 import svFormPicker from '@/components/svFormPicker.vue';
 import svColor from '@/components/svColor.vue';
@@ -9,23 +9,7 @@ import binerInputTags from '@/components/binerInputTags.vue';
 import svUpload from '@/components/svUpload.vue';
 import Slider from '@/platform/widgets/Slider.vue';
 
-enableAutoUnmount(afterEach);
-
-let tp: TestPlatform;
-beforeEach(() => {
-  tp = createTestPlatform();
-  document.body.innerHTML = '';
-});
-
-// mount with the owner's side of the two-way binding: every `input` comes back as `value`
-const mountAny = mount as (comp: unknown, options: object) => VueWrapper;
-function bound(comp: unknown, props: Record<string, unknown>): VueWrapper {
-  const w = mountAny(comp, {
-    props: { ...props, onInput: (v: unknown) => w.setProps({ value: v }) },
-    attachTo: document.body,
-  });
-  return w;
-}
+setupControls();
 
 const button = (text: string) =>
   [...document.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.trim() === text)!;

@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createTestPlatform, type TestPlatform } from '../fakePlatform';
+import { describe, expect, it } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createTestPlatform } from '../fakePlatform';
+import { bound, setupControls, tp } from './controlSetup';
 import svButton from '@/components/svButton.vue';
 import svNavbar from '@/components/svNavbar.vue';
 import svPopup from '@/components/svPopup.vue';
@@ -9,23 +10,7 @@ import svFormInput from '@/components/svFormInput.vue';
 import svFormTextarea from '@/components/svFormTextarea.vue';
 import svFormSwitch from '@/components/svFormSwitch.vue';
 
-enableAutoUnmount(afterEach);
-
-let tp: TestPlatform;
-beforeEach(() => {
-  tp = createTestPlatform();
-  document.body.innerHTML = '';
-});
-
-// mount with the owner's side of the two-way binding: every `input` comes back as `value`
-const mountAny = mount as (comp: unknown, options: object) => VueWrapper;
-function bound(comp: unknown, props: Record<string, unknown>): VueWrapper {
-  const w = mountAny(comp, {
-    props: { ...props, onInput: (v: unknown) => w.setProps({ value: v }) },
-    attachTo: document.body,
-  });
-  return w;
-}
+setupControls();
 
 describe('svButton', () => {
   it.each([

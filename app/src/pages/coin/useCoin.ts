@@ -7,26 +7,21 @@ import { coinAmount, formatBalance, openPurchaseLink, useRedeem, useTypedLogs } 
 
 export function useCoin() {
   const store = useStore();
-  const logs = useTypedLogs('兑换dav');
-  const { redeemCode, handleRedeem } = useRedeem(logs.restartLogs, false);
+  const { nextPage, restartLogs, ...logs } = useTypedLogs('兑换dav');
+  const { redeemCode, handleRedeem } = useRedeem(restartLogs, false);
 
   const balance = computed(() => formatBalance(store.userInfo.token_balance));
 
   const goBuy = () => openPurchaseLink(getTokenPurchaseLink);
 
   onLoad(() => void logs.fetchLogs());
-  onReachBottom(() => void logs.nextPage());
+  onReachBottom(() => void nextPage());
 
   return {
     userInfo: computed(() => store.userInfo),
     balance,
-    logs: logs.logs,
-    loading: logs.loading,
-    page: logs.page,
-    page_size: logs.page_size,
-    hasMore: logs.hasMore,
+    ...logs,
     redeemCode,
-    fetchLogs: logs.fetchLogs,
     handleRedeem,
     goBuy,
     formatDate,

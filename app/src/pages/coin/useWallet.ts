@@ -1,4 +1,5 @@
 import { ref } from 'vue';
+import type { PageResult } from '@/common/usePagedList';
 import { getUserLogs, getUserProfile, useRedeemCode } from '@/api/user';
 import type { Envelope } from '@/api/types';
 import { usePagedList } from '@/common/usePagedList';
@@ -26,17 +27,9 @@ function logsError(err: unknown): void {
   toastText(errorText(err, '获取明细失败'));
 }
 
-/** The coin and chat-time record lists: one kind of record, ended by a short page. */
-export function useTypedLogs(type: string) {
-  const paged = usePagedList<AssetLog>(
-    async (page, pageSize) => {
-      const res = await getUserLogs<LogsReply | null>({ type, page, page_size: pageSize });
-      if (!res.data) return null;
-      const list = res.data.list ?? [];
-      return { list, hasMore: list.length === pageSize };
-    },
-    { onError: logsError },
-  );
+/** A record list under the names the wallet screens use. */
+function useLogs(load: (page: number, pageSize: number) => Promise<PageResult<AssetLog> | null>) {
+  const paged = usePagedList<AssetLog>(load, { onError: logsError });
   return {
     logs: paged.list,
     loading: paged.loading,
@@ -49,35 +42,33 @@ export function useTypedLogs(type: string) {
   };
 }
 
+/** The coin and chat-time record lists: one kind of record, ended by a short page. */
+export function useTypedLogs(type: string) {
+  return useLogs(async (page, pageSize) => {
+    const res = await getUserLogs<LogsReply | null>({ type, page, page_size: pageSize });
+    if (!res.data) return null;
+    const list = res.data.list ?? [];
+    return { list, hasMore: list.length === pageSize };
+  });
+}
+
 /** Every kind of record, in the service's order, ended by `totalPages`. */
 export function useAllLogs() {
-  const paged = usePagedList<AssetLog>(
-    async (page, pageSize) => {
-      const query = { page, pageSize };
-      console.log('获取变动记录:', query);
-      const res = await getUserLogs<LogsReply | null>(query);
-      console.log('变动记录返回:', res);
-      if (!res.data) {
-        console.warn('接口返回数据为空');
-        toastText('暂无数据');
-        return null;
-      }
-      const list = res.data.list ?? [];
-      const hasMore = page < Number(res.data.pagination?.totalPages ?? 0);
-      console.log('变动记录:', list, 'hasMore:', hasMore);
-      return { list, hasMore };
-    },
-    { onError: logsError },
-  );
-  return {
-    logs: paged.list,
-    loading: paged.loading,
-    page: paged.page,
-    page_size: paged.pageSize,
-    hasMore: paged.hasMore,
-    fetchLogs: paged.fetchPage,
-    nextPage: paged.nextPage,
-  };
+  return useLogs(async (page, pageSize) => {
+    const query = { page, pageSize };
+    console.log('获取变动记录:', query);
+    const res = await getUserLogs<LogsReply | null>(query);
+    console.log('变动记录返回:', res);
+    if (!res.data) {
+      console.warn('接口返回数据为空');
+      toastText('暂无数据');
+      return null;
+    }
+    const list = res.data.list ?? [];
+    const hasMore = page < Number(res.data.pagination?.totalPages ?? 0);
+    console.log('变动记录:', list, 'hasMore:', hasMore);
+    return { list, hasMore };
+  });
 }
 
 export async function fetchUserInfo(): Promise<void> {

@@ -7,13 +7,14 @@ import { useStore } from '@/store';
 import { $checkUpdate } from '@/common/checkUpdate';
 import { isValidPhoneOrEmail } from '@/utils/validators';
 import { errorText, toastText, useScreenTimer } from './screenHelpers';
+import { useAccountMode } from './useAccountMode';
 
 export function useLogin() {
   const store = useStore();
   const timer = useScreenTimer();
 
   const formData = reactive({ phone: '', password: '' });
-  const isEmail = ref(false);
+  const { isEmail, toggleInputType, accountField } = useAccountMode(formData);
   const showPassword = ref(false);
   const rememberPassword = ref(false);
   const agreed = ref(false);
@@ -25,11 +26,6 @@ export function useLogin() {
   function cancelUpdateCheck(): void {
     if (updateTimer !== null) clearTimeout(updateTimer);
     updateTimer = null;
-  }
-
-  function toggleInputType(): void {
-    isEmail.value = !isEmail.value;
-    formData.phone = '';
   }
 
   async function loadSavedLoginInfo(): Promise<void> {
@@ -79,10 +75,7 @@ export function useLogin() {
 
     loginLoading.value = true;
     try {
-      const fields = isEmail.value
-        ? { email: account, password: formData.password }
-        : { phone: account, password: formData.password };
-      const res = await login(fields);
+      const res = await login({ ...accountField(), password: formData.password });
       store.login(res.data);
       signedIn = true;
       await saveLoginInfo();

@@ -3,18 +3,13 @@ import { formatDate } from '@/utils/time';
 import { sentAmount, useAllLogs } from '../coin/useWallet';
 
 export function useRecord() {
-  const logs = useAllLogs();
+  const { nextPage, ...logs } = useAllLogs();
 
   onLoad(() => void logs.fetchLogs());
-  onReachBottom(() => void logs.nextPage());
+  onReachBottom(() => void nextPage());
 
   return {
-    logs: logs.logs,
-    loading: logs.loading,
-    page: logs.page,
-    page_size: logs.page_size,
-    hasMore: logs.hasMore,
-    fetchLogs: logs.fetchLogs,
+    ...logs,
     formatDate,
     sentAmount,
   };

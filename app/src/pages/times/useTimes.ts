@@ -7,8 +7,8 @@ import { fetchUserInfo, openPurchaseLink, useRedeem, useTypedLogs } from '../coi
 
 export function useTimes() {
   const store = useStore();
-  const logs = useTypedLogs('兑换畅聊卡');
-  const { redeemCode, handleRedeem } = useRedeem(logs.restartLogs, true);
+  const { nextPage, restartLogs, ...logs } = useTypedLogs('兑换畅聊卡');
+  const { redeemCode, handleRedeem } = useRedeem(restartLogs, true);
 
   const timer = ref<ReturnType<typeof setInterval> | null>(null);
   // the clock the card counts against, moved on by the redraw timer
@@ -35,20 +35,15 @@ export function useTimes() {
     timer.value = setInterval(() => (now.value = Date.now()), 1000);
   });
   onShow(() => void fetchUserInfo());
-  onReachBottom(() => void logs.nextPage());
+  onReachBottom(() => void nextPage());
   onUnload(stopTimer);
   if (getCurrentScope()) onScopeDispose(stopTimer);
 
   return {
     remainingTime,
     timer,
-    logs: logs.logs,
-    loading: logs.loading,
-    page: logs.page,
-    page_size: logs.page_size,
-    hasMore: logs.hasMore,
+    ...logs,
     redeemCode,
-    fetchLogs: logs.fetchLogs,
     fetchUserInfo,
     handleRedeem,
     goBuy,
