@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { createTestPlatform } from './fakePlatform';
 import ChatCard from '@/pages/home/components/ChatCard.vue';
-import { cardView } from '@/pages/home/components/chatCardView';
+import { cardImageUrl, cardView } from '@/pages/home/components/chatCardView';
 import type { HallAgent } from '@/pages/home/types';
 
 beforeEach(() => {
@@ -53,7 +53,8 @@ describe('agent card display rules', () => {
     { name: 'no time at all', item: {}, expect: { time: '' } },
     { name: 'no favourite count', item: {}, expect: { favorites: 0 } },
   ])('$name', ({ item, expect: wanted }) => {
-    expect(cardView({ ...base, ...item } as HallAgent)).toMatchObject(wanted);
+    const record = { ...base, ...item } as HallAgent;
+    expect({ ...cardView(record), imageUrl: cardImageUrl(record) }).toMatchObject(wanted);
   });
 
   it('shows the first time that is present: updated, then published, then created', () => {
@@ -74,12 +75,12 @@ describe('agent card display rules', () => {
 
   it('resolves the cover through the container when it gives a resolver', () => {
     const seen: string[] = [];
-    const view = cardView({ ...base, cover: '/up/c.png' }, (p) => {
+    const url = cardImageUrl({ ...base, cover: '/up/c.png' }, (p) => {
       seen.push(p);
       return `local:${p}`;
     });
-    expect(view.imageUrl).toBe('local:/up/c.png');
-    expect(cardView({ ...base }, (p) => `local:${p}`).imageUrl).toBe('local:');
+    expect(url).toBe('local:/up/c.png');
+    expect(cardImageUrl({ ...base }, (p) => `local:${p}`)).toBe('local:');
     expect(seen).toEqual(['/up/c.png']);
   });
 });

@@ -271,7 +271,7 @@ describe('detail screen sections', () => {
       data: { code: 0, message: '', data: agent({ ...over, tags: 'a, ,b' }) },
     });
     setActivePinia(createPinia());
-    const query = myin ? { id: '5', myin } : { id: '5' };
+    const query: Record<string, string> = myin ? { id: '5', myin } : { id: '5' };
     const page = mountPage(Detail, query, { global: { stubs: { teleport: true } } });
     await page.load();
     const w = page.wrapper;

@@ -32,16 +32,24 @@ export function cacheFileName(address: string): string {
 
 const isIOS = () => platform.system.osName() === 'ios';
 
+// This module is the map's only writer, so it is parsed once per storage rather than on every
+// lookup: a long feed looks up every card's picture, and the map grows with every picture cached.
+let known: { storage: object; map: CacheMap } | null = null;
+
 function readMap(): CacheMap {
   try {
+    if (known && known.storage === platform.storage) return known.map;
     const value = platform.storage.get<unknown>(STORAGE_KEYS.fileCacheMap);
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as CacheMap) : {};
+    const map = value && typeof value === 'object' && !Array.isArray(value) ? (value as CacheMap) : {};
+    known = { storage: platform.storage, map };
+    return map;
   } catch {
     return {};
   }
 }
 
 function writeMap(map: CacheMap): void {
+  known = { storage: platform.storage, map };
   try {
     platform.storage.set(STORAGE_KEYS.fileCacheMap, map);
   } catch {

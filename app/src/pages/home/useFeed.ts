@@ -31,6 +31,8 @@ export function descSelector(listName: string, id: unknown): string {
 export interface FeedOptions {
   /** scroll the page without animation */
   scrollTo(top: number): void;
+  /** resolves once the named list shows every record it holds; the next render when absent */
+  drawn?(listName: string): Promise<void>;
 }
 
 interface ScrollState {
@@ -76,8 +78,9 @@ export function useFeed(options: FeedOptions) {
     timers.add(t);
   }
 
-  function afterRender(ms: number, fn: () => void): void {
-    void nextTick(() => {
+  function afterRender(listName: string, ms: number, fn: () => void): void {
+    const rendered = options.drawn ? options.drawn(listName) : nextTick();
+    void rendered.then(() => {
       if (!disposed) later(ms, fn);
     });
   }
@@ -173,7 +176,8 @@ export function useFeed(options: FeedOptions) {
         target.value = [...target.value, ...records];
       }
 
-      afterRender(20, () => checkDescLineCount(records, target, searching ? LIST_SEARCH : LIST_NORMAL));
+      const listName = searching ? LIST_SEARCH : LIST_NORMAL;
+      afterRender(listName, 20, () => checkDescLineCount(records, target, listName));
       warmUp(records);
 
       if (target.value.length >= count) {
@@ -188,7 +192,7 @@ export function useFeed(options: FeedOptions) {
         !isFirstLoad.value &&
         shouldRestoreScroll.value
       ) {
-        afterRender(100, restoreScrollPosition);
+        afterRender(LIST_NORMAL, 100, restoreScrollPosition);
       }
     } catch (err) {
       if (disposed || requestId !== currentRequestId) return;

@@ -6,11 +6,15 @@ import type { HallAgent } from '../types';
 export const SINGLE_COLOR = '#FD5353';
 export const OTHER_COLOR = '#9439EC';
 
-/** What one agent card shows, derived from the record alone. */
-export function cardView(item: HallAgent, getImageUrlCached?: (path: string) => string) {
+/** The card's picture: the container's resolver when given, else the stored address. */
+export function cardImageUrl(item: HallAgent, getImageUrlCached?: (path: string) => string): string {
   const path = mediaPath(item.cover);
-  const imageUrl = getImageUrlCached ? getImageUrlCached(path) : path ? config.storageURL + path : '';
+  if (getImageUrlCached) return getImageUrlCached(path);
+  return path ? config.storageURL + path : '';
+}
 
+/** The texts, tags and badge of one agent card, derived from the record alone. */
+export function cardView(item: HallAgent) {
   const tagList = splitTags(item.tags).map(String);
 
   const single = item.crowd_type === 1;
@@ -21,7 +25,6 @@ export function cardView(item: HallAgent, getImageUrlCached?: (path: string) => 
       : String(item.crowd_type);
 
   return {
-    imageUrl,
     title: item.nickname || item.title || '',
     intro: item.description || item.desc || '',
     showTags: item.tags !== undefined && item.tags !== null && item.tags !== '',
