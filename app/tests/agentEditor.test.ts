@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { createTestPlatform, type ReplyScript } from './fakePlatform';
+import { createTestPlatform, deferred, type ReplyScript, type ScriptedReply } from './fakePlatform';
 import { mountPage, setupPage } from './page';
 import AgentPage from '@/pages/agent/agent.vue';
 import { defaultForm, useAgentEditor, validateForm, type AgentFormData } from '@/pages/agent/useAgentEditor';
@@ -367,6 +367,29 @@ describe('saving', () => {
     expect(fp.nav.log).toHaveLength(0);
   });
 
+  it('ignores taps while a save runs and after it has succeeded; a failed save may be tried again', async () => {
+    const { fp, page, e } = setup();
+    await page.load();
+    Object.assign(e.formData.value, validForm());
+    const failed = deferred<ScriptedReply>();
+    fp.http.once('POST /agent/create', () => failed.promise);
+    const first = e.onSave();
+    expect(e.saving.value).toBe(true);
+    await e.onSave();
+    failed.resolve({ fail: 'timeout' });
+    await first;
+    expect(e.saving.value).toBe(false);
+    expect(fp.http.sent('POST /agent/create')).toHaveLength(1);
+
+    await e.onSave();
+    expect(fp.ui.lastToast?.title).toBe('创建成功');
+    await vi.advanceTimersByTimeAsync(500);
+    await e.onSave();
+    expect(fp.http.sent('POST /agent/create')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(fp.nav.log).toEqual([{ op: 'navigateBack', delta: 1 }]);
+  });
+
   it('a screen closed before the return does not go back twice', async () => {
     const { fp, page, e } = setup();
     await page.load();
@@ -481,6 +504,20 @@ describe('editor screen', () => {
     expect(w.text()).toContain('最大令牌数');
     expect(w.text()).not.toContain('展开更多');
     expect(w.text()).toContain('星河 (推荐)');
+  });
+
+  it('"修改" shows its loading state while the save runs', async () => {
+    const { fp, page } = mountEditor({ id: '7', myin: '1' });
+    const reply = deferred<ScriptedReply>();
+    fp.http.once('PUT /agent/update/7', () => reply.promise);
+    await page.open();
+    const save = () => page.wrapper.findAll('.agent__action')[1];
+    await save().trigger('click');
+    expect(save().attributes('aria-busy')).toBe('true');
+    reply.resolve({ data: { code: 0, message: 'ok', data: null } });
+    await flushPromises();
+    expect(save().attributes('aria-busy')).toBeUndefined();
+    expect(fp.http.sent('PUT /agent/update/7')).toHaveLength(1);
   });
 
   it('"视频" in the media popup only shows the disabled notice', async () => {

@@ -149,6 +149,8 @@ export function useAgentEditor(deps: AgentEditorDeps = {}) {
     avatar: { width: 200, height: 200 },
   };
 
+  const saving = ref(false);
+  let saved = false;
   let closed = false;
   let returnTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -373,6 +375,8 @@ export function useAgentEditor(deps: AgentEditorDeps = {}) {
   }
 
   async function onSave(): Promise<void> {
+    // a second tap while saving, or before the return, would save a second agent
+    if (saving.value || saved) return;
     const failure = validateForm(formData.value);
     if (failure) {
       platform.ui.toast({ title: failure, icon: 'none' });
@@ -380,6 +384,7 @@ export function useAgentEditor(deps: AgentEditorDeps = {}) {
     }
     const body = agentBody(formData.value) as unknown as Record<string, unknown>;
     const editing = agentId.value !== null;
+    saving.value = true;
     try {
       if (editing) await agentUpdate(agentId.value!, body);
       else await agentCreate(body);
@@ -387,7 +392,10 @@ export function useAgentEditor(deps: AgentEditorDeps = {}) {
       console.error('[agent] save failed', err);
       platform.ui.toast({ title: errorText(err, editing ? '修改失败' : '创建失败'), icon: 'none' });
       return;
+    } finally {
+      saving.value = false;
     }
+    saved = true;
     platform.ui.toast({ title: editing ? '修改成功' : '创建成功', icon: 'success' });
     if (closed) return;
     returnTimer = setTimeout(() => {
@@ -426,6 +434,7 @@ export function useAgentEditor(deps: AgentEditorDeps = {}) {
     removePresetDialogGroup,
     onView,
     onSave,
+    saving,
     openOptions,
   };
 }
