@@ -187,7 +187,7 @@ async function main() {
   try {
     const phone = process.env.SELVO_DEMO_PHONE ?? '13800138000';
     const password = process.env.SELVO_DEMO_PASSWORD ?? 'demo1234';
-    const token = await signIn(service.base, phone, password);
+    const token = await signIn(service.base, { phone, password });
     const seeded = await (await fetch(`${service.base}/api/agent/hall?page=1&pageSize=1&seed=1`)).json();
     const already = seeded.data?.pagination?.total ?? 0;
     await seedAgents(service.base, token, AGENTS - already, { uniquePictures: true });

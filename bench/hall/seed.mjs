@@ -20,8 +20,9 @@ async function call(base, token, method, path, body, json = false) {
   return data;
 }
 
-export async function signIn(base, phone, password) {
-  const res = await call(base, '', 'POST', '/user/login', { phone, password });
+/** account: { phone, password } or { email, password } */
+export async function signIn(base, account) {
+  const res = await call(base, '', 'POST', '/user/login', account);
   return res.data.token;
 }
 
