@@ -49,7 +49,7 @@ describe('password change', () => {
     expect(fp.http.sent('PUT /user/password')).toHaveLength(0);
   });
 
-  it('accepts a short new password and opens the login screen 1 s after success, keeping the session', async () => {
+  it('accepts a short new password, ignores further taps and opens the login screen 1 s after success, keeping the session', async () => {
     const { s, store } = setup();
     fp.http.on('PUT /user/password', { data: { code: 0, message: '密码修改成功', data: null } });
     fill(s, 'old-pass', 'abc', 'abc');
@@ -62,6 +62,9 @@ describe('password change', () => {
     });
     expect(fp.ui.lastToast).toEqual({ title: '密码修改成功', icon: 'success' });
     expect(s.loading.value).toBe(false);
+    // the old password is no longer valid: a second tap must not send it
+    await s.handleSubmit();
+    expect(fp.http.sent('PUT /user/password')).toHaveLength(1);
     vi.advanceTimersByTime(999);
     expect(fp.nav.log).toEqual([]);
     vi.advanceTimersByTime(1);

@@ -61,7 +61,7 @@ describe('profile screen', () => {
     expect(fp.http.sent('PUT /user/profile')).toHaveLength(0);
   });
 
-  it('sends the trimmed nickname, replaces the user record with the reply and goes back 1.5 s later', async () => {
+  it('sends the trimmed nickname, replaces the user record with the reply and goes back 1.5 s later, ignoring taps meanwhile', async () => {
     const { page, s, store } = setup({
       id: 1,
       nickname: '旧名字',
@@ -79,6 +79,8 @@ describe('profile screen', () => {
     expect(store.userInfo).toEqual(updated);
     expect(fp.storage.get('userInfo')).toEqual(updated);
     expect(fp.ui.lastToast).toEqual({ title: '保存成功', icon: 'success' });
+    await s.submit();
+    expect(fp.http.sent('PUT /user/profile')).toHaveLength(1);
     vi.advanceTimersByTime(1500);
     expect(fp.nav.routes()).toEqual([ROUTES.mine]);
   });

@@ -166,20 +166,25 @@ describe('registering', () => {
         email: 'a.b@c.d.cn',
       },
     ],
-  ])('sends the fields (%s), then opens the login screen 1.5 s later', async (_name, email, change, form) => {
-    const { s } = setup();
-    fp.http.on('POST /user/register', OK);
-    if (email) s.toggleInputType();
-    Object.assign(s.formData, valid, change);
-    await s.handleRegister();
+  ])(
+    'sends the fields (%s), then ignores taps and opens the login screen 1.5 s later',
+    async (_name, email, change, form) => {
+      const { s } = setup();
+      fp.http.on('POST /user/register', OK);
+      if (email) s.toggleInputType();
+      Object.assign(s.formData, valid, change);
+      await s.handleRegister();
 
-    expect(fp.http.last('POST /user/register')?.form).toEqual(form);
-    expect(fp.ui.lastToast).toEqual({ title: '注册成功', icon: 'success' });
-    vi.advanceTimersByTime(1499);
-    expect(fp.nav.log).toEqual([]);
-    vi.advanceTimersByTime(1);
-    expect(fp.nav.log).toEqual([{ op: 'navigateTo', url: ROUTES.login }]);
-  });
+      expect(fp.http.last('POST /user/register')?.form).toEqual(form);
+      expect(fp.ui.lastToast).toEqual({ title: '注册成功', icon: 'success' });
+      await s.handleRegister();
+      expect(fp.http.sent('POST /user/register')).toHaveLength(1);
+      vi.advanceTimersByTime(1499);
+      expect(fp.nav.log).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(fp.nav.log).toEqual([{ op: 'navigateTo', url: ROUTES.login }]);
+    },
+  );
 
   it.each([
     [{ status: 400, data: { code: 400, message: '验证码错误或已过期' } }, '验证码错误或已过期'],

@@ -18,6 +18,7 @@ import { uploadFiles } from '@/utils/upload';
 import { getDelta, getPalette as realGetPalette, paletteColor } from '@/utils/palette';
 import type { RgbaColor } from '@/components/types';
 import { ROUTES, withQuery } from '@/common/routes';
+import { errorText } from '../login/screenHelpers';
 
 export const CROPPED_IMAGE_EVENT = 'croppedImage';
 const RETURN_DELAY = 1000;
@@ -106,11 +107,6 @@ const isBlank = (v: unknown) => typeof v !== 'string' || v.trim() === '';
 function modelValue(model: AgentFormData['model']): string {
   if (model && typeof model === 'object') return String(model.value ?? '');
   return model ?? '';
-}
-
-function errorText(err: unknown, fallback: string): string {
-  const message = (err as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message ? message : fallback;
 }
 
 /** The first validation failure's toast text, or null when the form may be saved. */

@@ -14,6 +14,8 @@ export function useChangepwd() {
   const showNewPassword = ref(false);
   const showConfirmPassword = ref(false);
   const loading = ref(false);
+  // changed: a second tap before the login screen opens would send the old password again
+  let changed = false;
 
   const phone = computed(() => {
     const value = store.userInfo?.phone;
@@ -21,7 +23,7 @@ export function useChangepwd() {
   });
 
   async function handleSubmit(): Promise<void> {
-    if (loading.value) return;
+    if (loading.value || changed) return;
     const f = formData;
     if (!f.oldPassword) return toastText('请输入旧密码');
     if (!f.newPassword) return toastText('请输入新密码');
@@ -35,6 +37,7 @@ export function useChangepwd() {
         confirmNewPassword: f.confirmNewPassword,
       });
       if (res.code === 0) {
+        changed = true;
         toastSuccess('密码修改成功');
         timer.after(1000, () => platform.router.navigateTo(ROUTES.login));
       } else {

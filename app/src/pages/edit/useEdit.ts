@@ -12,6 +12,8 @@ export function useEdit() {
   const nickname = ref('');
   const gender = ref('1');
   const loading = ref(false);
+  // set once saved: the screen only waits to go back then
+  let saved = false;
 
   function initUserInfo(): void {
     const user = store.userInfo as Record<string, unknown> | undefined;
@@ -22,7 +24,7 @@ export function useEdit() {
   }
 
   async function submit(): Promise<void> {
-    if (loading.value) return;
+    if (loading.value || saved) return;
     const name = nickname.value.trim();
     if (!name) return toastText('请输入昵称');
 
@@ -30,6 +32,7 @@ export function useEdit() {
     try {
       const res = await updateUserProfile({ nickname: name, gender: gender.value });
       if (res.data) {
+        saved = true;
         store.updateUserInfo(res.data);
         toastSuccess('保存成功');
         timer.after(1500, () => platform.router.navigateBack(1));

@@ -26,13 +26,18 @@ export function useRegister() {
     useAccountCode(formData, sendRegCode);
   const showPassword = ref(false);
   const showPassword2 = ref(false);
+  // the account exists after the first success: a further tap could only fail
+  let registering = false;
+  let registered = false;
 
   async function handleRegister(): Promise<void> {
+    if (registering || registered) return;
     const f = formData;
     const invalid = credentialsError(f);
     if (invalid) return toastText(invalid);
     if (!f.nickname) return toastText('请输入用户名/昵称');
 
+    registering = true;
     try {
       await register({
         verifyCode: f.vercode,
@@ -43,10 +48,13 @@ export function useRegister() {
         ...(f.invite ? { inviteBy: f.invite } : {}),
         ...accountField(),
       });
+      registered = true;
       toastSuccess('注册成功');
       timer.after(1500, () => platform.router.navigateTo(ROUTES.login));
     } catch (err) {
       toastText(errorText(err, '注册失败'));
+    } finally {
+      registering = false;
     }
   }
 
