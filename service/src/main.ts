@@ -4,6 +4,9 @@ import { listRedeemCodes } from './db/redeem.js';
 import { OTHER_DEMO_PASSWORD, seed } from './seed/index.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
 
+// a crowd of phones reconnecting at once overflows the default of 511
+const LISTEN_BACKLOG = 4096;
+
 let settings: Settings;
 try {
   settings = loadSettings();
@@ -35,7 +38,7 @@ process.on('SIGINT', () => void shutdown('SIGINT'));
 process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
 try {
-  const address = await app.listen({ host: settings.host, port: settings.port });
+  const address = await app.listen({ host: settings.host, port: settings.port, backlog: LISTEN_BACKLOG });
   const lines = [
     `SelvoAI service listening at ${address}`,
     `  database: ${databaseFile(settings)}${seeded ? ' (created with demo content)' : ''}`,

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from './index.js';
+import { stmt } from './statements.js';
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -19,9 +20,9 @@ export function issueToken(db: Db, userId: number, ttlDays: number): string {
 }
 
 export function findUserIdByToken(db: Db, token: string): number | undefined {
-  const row = db
-    .prepare('SELECT user_id, expires_at FROM tokens WHERE token_hash = ?')
-    .get(hashToken(token)) as { user_id: number; expires_at: string } | undefined;
+  const row = stmt(db, 'SELECT user_id, expires_at FROM tokens WHERE token_hash = ?').get(
+    hashToken(token),
+  ) as { user_id: number; expires_at: string } | undefined;
   if (!row) return undefined;
   if (row.expires_at <= new Date().toISOString()) return undefined;
   return row.user_id;
