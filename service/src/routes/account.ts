@@ -117,10 +117,18 @@ const routes: FastifyPluginAsync = async (plain) => {
     },
   );
 
-  const codeField = z
-    .string({ error: '请输入6位验证码' })
-    .trim()
-    .regex(/^\d{6}$/, '请输入6位验证码');
+  // the account, its code and the new password twice: registration and reset alike
+  const codeAndPasswordFields = {
+    ...accountFields,
+    verifyCode: z
+      .string({ error: '请输入6位验证码' })
+      .trim()
+      .regex(/^\d{6}$/, '请输入6位验证码'),
+    password: passwordField,
+    confirmPassword: z.string({ error: '请再次输入密码' }),
+  };
+  const samePasswords = (b: { password: string; confirmPassword: string }) =>
+    b.password === b.confirmPassword;
 
   app.post(
     '/user/register',
@@ -128,10 +136,7 @@ const routes: FastifyPluginAsync = async (plain) => {
       schema: {
         body: z
           .object({
-            ...accountFields,
-            verifyCode: codeField,
-            password: passwordField,
-            confirmPassword: z.string({ error: '请再次输入密码' }),
+            ...codeAndPasswordFields,
             nickname: z
               .string({ error: '请输入用户名/昵称' })
               .refine((v) => v.trim().length > 0, '请输入用户名/昵称')
@@ -139,7 +144,7 @@ const routes: FastifyPluginAsync = async (plain) => {
             gender: z.enum(['1', '2'], { error: '请选择性别' }),
             inviteBy: z.string().trim().max(32).optional(),
           })
-          .refine((b) => b.password === b.confirmPassword, { message: '两次输入的密码不一致' }),
+          .refine(samePasswords, { message: '两次输入的密码不一致' }),
       },
     },
     async (request, reply) => {
@@ -186,14 +191,7 @@ const routes: FastifyPluginAsync = async (plain) => {
     '/user/reset-password',
     {
       schema: {
-        body: z
-          .object({
-            ...accountFields,
-            verifyCode: codeField,
-            password: passwordField,
-            confirmPassword: z.string({ error: '请再次输入密码' }),
-          })
-          .refine((b) => b.password === b.confirmPassword, { message: '两次输入的密码不一致' }),
+        body: z.object(codeAndPasswordFields).refine(samePasswords, { message: '两次输入的密码不一致' }),
       },
     },
     async (request, reply) => {
