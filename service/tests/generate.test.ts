@@ -53,6 +53,34 @@ describe('picture generation', () => {
     expect(res.json().message).toBe(message);
   });
 
+  it('draws more pictures at once than there are drawing threads', async () => {
+    svc = await startTestService();
+    const prompts = ['猫', '狗', '鱼', '鸟', '马'];
+    const answers = await Promise.all(prompts.map((p) => generate(svc!, ask(p, '96*64'))));
+    for (const [i, res] of answers.entries()) {
+      const file = await svc.inject({ method: 'GET', url: new URL(res.json().data[0].url).pathname });
+      expect(file.rawPayload.equals(encodePng(drawScene(prompts[i], 96, 64)))).toBe(true);
+    }
+  });
+
+  it('keeps the event loop free while a big picture is drawn', async () => {
+    svc = await startTestService();
+    let last = performance.now();
+    let worst = 0;
+    const tick = () => {
+      const now = performance.now();
+      worst = Math.max(worst, now - last);
+      last = now;
+    };
+    const timer = setInterval(tick, 10);
+    const res = (await generate(svc, ask('雪山下的湖', '2048*2048'))).json();
+    tick();
+    clearInterval(timer);
+    expect(res.status).toBe('SUCCEEDED');
+    // drawn on the main thread this stalls for about a second
+    expect(worst).toBeLessThan(300);
+  });
+
   it('needs a signed-in user', async () => {
     svc = await startTestService();
     expect((await svc.inject({ method: 'POST', url: '/api/generate', payload: ask('猫') })).statusCode).toBe(

@@ -5,6 +5,7 @@ import type { ImageEngine } from './types.js';
 
 export interface ImageEngines {
   get(engine: 'builtin' | 'openai'): ImageEngine | undefined;
+  close(): Promise<void>;
 }
 
 export function createImageEngines(settings: Settings): ImageEngines {
@@ -13,7 +14,12 @@ export function createImageEngines(settings: Settings): ImageEngines {
   const openai = base
     ? createOpenAiImageEngine({ baseUrl: base, apiKey: settings.image.apiKey ?? settings.openai.apiKey })
     : undefined;
-  return { get: (engine) => (engine === 'openai' ? openai : builtin) };
+  return {
+    get: (engine) => (engine === 'openai' ? openai : builtin),
+    close: async () => {
+      await builtin.close?.();
+    },
+  };
 }
 
 export type { GeneratedImage, ImageEngine, ImageRequest } from './types.js';

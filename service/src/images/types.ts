@@ -13,4 +13,5 @@ export interface GeneratedImage {
 
 export interface ImageEngine {
   generate(request: ImageRequest, signal?: AbortSignal): Promise<GeneratedImage>;
+  close?(): Promise<void>;
 }

@@ -39,6 +39,7 @@ const body = z.object({
 const routes: FastifyPluginAsync = async (plain) => {
   const app = plain.withTypeProvider<ZodTypeProvider>();
   const engines = createImageEngines(app.settings);
+  app.addHook('onClose', () => engines.close());
   app.addHook('preHandler', authenticate);
 
   app.post('/generate', { schema: { body } }, async (request, reply) => {
