@@ -77,7 +77,7 @@ const REFERENCE_DEF = /^ {0,3}\[[^\]\n]+\]:/m;
 
 export interface RenderedMarkdown {
   html: string;
-  /** html.slice(0, stable) stays the same while the text only grows */
+  /** html.slice(0, stable) is expected to stay the same while the text grows */
   stable: number;
 }
 
@@ -91,6 +91,8 @@ export class MarkdownStream {
   /** marked output of finished blocks from the first one holding raw HTML on: sanitised together with the tail */
   private rawHtml = '';
   private full = false;
+  private headSrc = '';
+  private headHtml = '';
 
   render(input: string | null | undefined): RenderedMarkdown {
     const text = normalize(input ?? '');
@@ -117,6 +119,8 @@ export class MarkdownStream {
     this.doneHtml = '';
     this.rawHtml = '';
     this.full = false;
+    this.headSrc = '';
+    this.headHtml = '';
   }
 
   private step(text: string): RenderedMarkdown {
@@ -143,7 +147,28 @@ export class MarkdownStream {
         };
       }
     }
-    const rest = marked.parser(tokens) as string;
-    return { html: this.doneHtml + sanitizeHtml(this.rawHtml + rest), stable: this.doneHtml.length };
+    return this.open(tokens);
+  }
+
+  /** The unfinished blocks: the one before the last is kept while its source stays the same. */
+  private open(tokens: Token[]): RenderedMarkdown {
+    let last = tokens.length - 1;
+    while (last > 0 && tokens[last].type === 'space') last--;
+    const head = tokens.slice(0, last);
+    if (this.rawHtml || !head.length || hasRawHtml(head)) {
+      const rest = marked.parser(tokens) as string;
+      return { html: this.doneHtml + sanitizeHtml(this.rawHtml + rest), stable: this.doneHtml.length };
+    }
+    const headSrc = head.map((t) => t.raw).join('');
+    if (headSrc !== this.headSrc) {
+      this.headSrc = headSrc;
+      this.headHtml = sanitizeHtml(marked.parser(head) as string);
+    }
+    const rest = sanitizeHtml(marked.parser(tokens.slice(last)) as string);
+    // a guess: the view checks that this part is still what it drew
+    return {
+      html: this.doneHtml + this.headHtml + rest,
+      stable: this.doneHtml.length + this.headHtml.length,
+    };
   }
 }

@@ -1,0 +1,123 @@
+// A 12,000-character Chinese Markdown reply streamed in 10-character fragments into the chat's
+// message view (incremental, once per frame) and into a view that renders the whole text again
+// per fragment, in headless Chromium at 4x CPU throttling. Prints long tasks and the CPU ratio.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { chromium } from 'playwright-core';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const ROOT = path.resolve(here, '../..');
+const CHARS = Number(process.env.STREAM_CHARS ?? 12000);
+const FRAGMENT = 10;
+const PACE_MS = Number(process.env.STREAM_PACE_MS ?? 8);
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).stdout.trim();
+    if (found) return found;
+  }
+  return null;
+}
+
+async function bundle(outDir) {
+  // the chat's own styles too: they decide how much each frame lays out
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [vue()],
+    resolve: { alias: { '@': path.join(ROOT, 'app/src') } },
+    define: { 'process.env.NODE_ENV': '"production"' },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      lib: {
+        entry: path.join(here, 'page.ts'),
+        formats: ['iife'],
+        name: 'StreamBench',
+        fileName: () => 'page.js',
+      },
+    },
+  });
+  const css = readdirSync(outDir).filter((f) => f.endsWith('.css'));
+  return {
+    script: readFileSync(path.join(outDir, 'page.js'), 'utf8'),
+    style: css.map((f) => readFileSync(path.join(outDir, f), 'utf8')).join('\n'),
+  };
+}
+
+async function run(browser, { script, style }, mode) {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  page.on('crash', () => console.error('page crashed'));
+  page.on('console', (m) => m.type() === 'error' && console.error('console:', m.text()));
+  await page.setContent('<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>');
+  await page.addScriptTag({ content: script });
+  await page.addStyleTag({ content: style });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Performance.enable');
+  const cpu = async () =>
+    (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration').value * 1000;
+  const before = await cpu();
+  const result = await page.evaluate(
+    ([m, c, f, p]) => window.benchStream(m, c, f, p),
+    [mode, CHARS, FRAGMENT, PACE_MS],
+  );
+  result.cpu = (await cpu()) - before;
+  await page.close();
+  return result;
+}
+
+async function main() {
+  const executablePath = chromiumPath();
+  if (!executablePath) {
+    console.log('stream-render: skipped, Chromium not found (set CHROMIUM_PATH)');
+    return;
+  }
+  const tmp = mkdtempSync(path.join(tmpdir(), 'selvo-stream-'));
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--headless', '--disable-gpu', '--no-first-run'],
+  });
+  try {
+    const bundled = await bundle(tmp);
+    const ours = await run(browser, bundled, 'ours');
+    // STREAM_ONLY=ours: a quick look at our side alone
+    const full = process.env.STREAM_ONLY === 'ours' ? ours : await run(browser, bundled, 'full');
+    for (const [name, r] of [
+      ['incremental, once a frame', ours],
+      ['full render per fragment', full],
+    ]) {
+      const longest = Math.max(0, ...r.longTasks);
+      if (process.env.STREAM_VERBOSE)
+        console.log(
+          r.longTasks.map((d, i) => `${d.toFixed(0)}@${r.longTaskStarts[i].toFixed(0)}`).join(' '),
+          'settled',
+          r.settledAfter,
+        );
+      console.log(
+        `stream-render ${name}: ${r.longTasks.length} long tasks (longest ${longest.toFixed(0)} ms), ` +
+          `main-thread CPU ${r.cpu.toFixed(0)} ms over ${(r.elapsed / 1000).toFixed(1)} s, final HTML equals a full render: ${r.same ? 'yes' : 'NO'}`,
+      );
+    }
+    if (!ours.same) process.exitCode = 1;
+    console.log(
+      `stream-render: ${ours.chars} chars / ${ours.fragments} fragments at 4x CPU throttling: ${ours.longTasks.length} long tasks ` +
+        `(full re-render: ${full.longTasks.length}); full re-render costs ${(full.cpu / ours.cpu).toFixed(1)}x our CPU`,
+    );
+  } finally {
+    await browser.close();
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,119 @@
+// Runs in the browser: streams a long Chinese Markdown reply into the chat's message view, and
+// the same reply into a view that renders the whole text again for every fragment.
+import { createApp, defineComponent, h, nextTick, ref, watch } from 'vue';
+import MessageContent from '@/pages/chat/MessageContent.vue';
+import { MarkdownStream, parseMarkdown } from '@/utils/markdown';
+
+const LINES = [
+  '春雨过后，老茶馆的屋檐还滴着水，掌柜把新到的碧螺春摊在竹匾上慢慢晾着。',
+  '**这一壶茶**要先温杯，再投茶，水温不宜太高，八十度上下最能留住*清香*。',
+  '客人们三三两两地坐下，有人说起城南的旧事，有人只是安静地看着窗外的河。',
+  '`火候`与`时辰`都讲究，差一点滋味就不对了，这是老师傅们传下来的规矩。',
+];
+
+/** About `size` characters of Markdown: headings, paragraphs, lists, quotes, code and tables. */
+export function makeReply(size: number): string {
+  const blocks: string[] = [];
+  let n = 0;
+  while (blocks.join('\n\n').length < size) {
+    const line = LINES[n % LINES.length];
+    switch (n % 6) {
+      case 0:
+        blocks.push(`## 第${n + 1}节 茶馆旧事`);
+        break;
+      case 1:
+        blocks.push(`${line}\n${LINES[(n + 1) % LINES.length]}`);
+        break;
+      case 2:
+        blocks.push(`- ${line}\n- ${LINES[(n + 2) % LINES.length]}\n- 记下今天的客人`);
+        break;
+      case 3:
+        blocks.push(`> ${line}`);
+        break;
+      case 4:
+        blocks.push('```\n泡茶步骤：温杯、投茶、注水、出汤\n水温：八十度\n```');
+        break;
+      default:
+        blocks.push(`| 茶名 | 产地 |\n|---|---|\n| 碧螺春 | 太湖 |\n| 龙井 | 西湖 |\n\n${line}`);
+    }
+    n++;
+  }
+  return blocks.join('\n\n').slice(0, size);
+}
+
+/** What every fragment costs when the whole reply is rendered again. */
+const FullRender = defineComponent({
+  props: { content: { type: String, required: true } },
+  setup(props) {
+    const el = ref<HTMLElement | null>(null);
+    watch(
+      () => props.content,
+      (text) => {
+        if (el.value) el.value.innerHTML = parseMarkdown(text);
+      },
+      { flush: 'sync' },
+    );
+    return () => h('div', { ref: el, class: 'rich-text' });
+  },
+});
+
+export async function stream(mode: 'ours' | 'full', size: number, fragment: number, paceMs: number) {
+  const reply = makeReply(size);
+  // both sides start warm, as on a chat screen that has drawn its history already
+  parseMarkdown(makeReply(2000));
+  const reference = document.createElement('div');
+  reference.innerHTML = parseMarkdown(reply);
+  const content = ref('');
+  const host = document.createElement('div');
+  document.body.append(host);
+  const app = createApp({
+    render: () => h(mode === 'ours' ? MessageContent : FullRender, { content: content.value }),
+  });
+  app.mount(host);
+  await nextTick();
+
+  const longTasks: number[] = [];
+  const longTaskStarts: number[] = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      longTasks.push(e.duration);
+      longTaskStarts.push(e.startTime);
+    }
+  });
+  // a quiet start: the tasks of mounting end before the stream begins
+  await new Promise((r) => setTimeout(r, 300));
+  const started = performance.now();
+  observer.observe({ type: 'longtask' });
+  await new Promise<void>((done) => {
+    let at = 0;
+    const next = () => {
+      at += fragment;
+      content.value = reply.slice(0, at);
+      if (at < reply.length) setTimeout(next, paceMs);
+      else done();
+    };
+    setTimeout(next, paceMs);
+  });
+  const streamed = performance.now();
+  const shown = () => host.querySelector('.rich-text')!.innerHTML;
+  // the view settles on the last text within a few frames
+  for (let i = 0; i < 40 && shown() !== reference.innerHTML; i++) await new Promise((r) => setTimeout(r, 50));
+  const settledAfter = performance.now() - streamed;
+  const elapsed = performance.now() - started;
+  observer.disconnect();
+  const same = shown() === reference.innerHTML;
+  const during = longTaskStarts.map((t, i) => [t, longTasks[i]]).filter(([t]) => t >= started);
+  app.unmount();
+  host.remove();
+  return {
+    chars: reply.length,
+    fragments: Math.ceil(reply.length / fragment),
+    elapsed,
+    settledAfter,
+    longTasks: during.map(([, d]) => d),
+    longTaskStarts: during.map(([t]) => t - started),
+    same,
+  };
+}
+
+Object.assign(window, { benchStream: stream, benchParts: { MarkdownStream, parseMarkdown, makeReply } });
