@@ -140,7 +140,9 @@ browserDescribe('agent authoring journey', () => {
     await s.getByRole('button', { name: '展开更多' }).click();
     await s.getByText('最大令牌数', { exact: true }).waitFor();
     await s.getByRole('button', { name: '添加对话组' }).click();
-    await s.getByPlaceholder('请输入用户内容').fill('你会画什么？');
+    const userField = s.getByPlaceholder('请输入用户内容');
+    expect((await userField.boundingBox())!.height).toBeGreaterThanOrEqual(100);
+    await userField.fill('你会画什么？');
     await s.getByPlaceholder('请输入智能体回复').fill('山和云。');
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/agent-editor-filled.png`, fullPage: true });
 
