@@ -1,9 +1,10 @@
-const raf =
+// looked up at each call, so that a test's fake clock is used
+const raf = (cb: FrameRequestCallback): number =>
   typeof requestAnimationFrame === 'function'
-    ? requestAnimationFrame
-    : (cb: FrameRequestCallback) => setTimeout(() => cb(Date.now()), 16) as unknown as number;
-const caf =
-  typeof cancelAnimationFrame === 'function' ? cancelAnimationFrame : (h: number) => clearTimeout(h);
+    ? requestAnimationFrame(cb)
+    : (setTimeout(() => cb(Date.now()), 16) as unknown as number);
+const caf = (h: number) =>
+  typeof cancelAnimationFrame === 'function' ? cancelAnimationFrame(h) : clearTimeout(h);
 const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
 /**
