@@ -4,6 +4,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { createTestPlatform, deferred, type ScriptedReply, type TestPlatform } from './fakePlatform';
 import { mountPage } from './page';
 import CoinPage from '@/pages/coin/coin.vue';
+import TimesPage from '@/pages/times/times.vue';
 import { useStore, type UserInfo } from '@/store';
 import { ROUTES } from '@/common/routes';
 
@@ -18,12 +19,12 @@ const logs = (from: number, n: number) =>
 
 let fp: TestPlatform;
 
-function open(user: UserInfo = { token_balance: '10' }) {
+function open(user: UserInfo = { token_balance: '10' }, screen = CoinPage, route: string = ROUTES.coin) {
   fp = createTestPlatform({ storage: { token: 'tok' } });
   fp.http.on('GET /test.txt', { data: 'http://test.local' });
   setActivePinia(createPinia());
   useStore().SET_USER_INFO(user);
-  return mountPage(CoinPage, {}, { route: ROUTES.coin });
+  return mountPage(screen, {}, { route });
 }
 
 const text = (page: ReturnType<typeof open>, selector: string) =>
@@ -219,6 +220,36 @@ describe('redeem', () => {
     expect(page.wrapper.find('.wallet-card__value').text()).toBe('10.00');
     expect(fp.http.sent('GET /user/profile')).toEqual([]);
     expect(page.wrapper.findAll('.log-row')).toHaveLength(40);
+    page.wrapper.unmount();
+  });
+
+  it.each([
+    ['coin', CoinPage, ROUTES.coin],
+    ['chat-time', TimesPage, ROUTES.times],
+  ])('on the %s screen taps while a redeem runs are ignored', async (_name, screen, route) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const page = open({ token_balance: '10' }, screen as typeof CoinPage, route);
+    fp.http.on('GET /user/asset-logs', ok({ list: [] }));
+    fp.http.on('GET /user/profile', ok({ token_balance: '110' }));
+    await page.open();
+    const reply = deferred<ScriptedReply>();
+    fp.http.once('POST /user/useRedeemCode', () => reply.promise, {
+      status: 400,
+      data: { code: 400, message: '兑换码已被使用' },
+    });
+    await page.wrapper.find('.redeem-box input').setValue('DAV-1');
+    await page.wrapper.find('.redeem-box__btn').trigger('click');
+    await page.wrapper.find('.redeem-box__btn').trigger('click');
+    reply.resolve(ok({ kind: 'coins' }));
+    await flushPromises();
+    expect(fp.http.sent('POST /user/useRedeemCode')).toHaveLength(1);
+    expect(fp.ui.lastToast).toEqual({ title: '兑换成功', icon: 'none' });
+
+    // the form takes a new code once the reply has come
+    await page.wrapper.find('.redeem-box input').setValue('DAV-1');
+    await redeem(page);
+    expect(fp.http.sent('POST /user/useRedeemCode')).toHaveLength(2);
+    expect(fp.ui.lastToast).toEqual({ title: '兑换码已被使用', icon: 'none' });
     page.wrapper.unmount();
   });
 });

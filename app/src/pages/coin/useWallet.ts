@@ -86,23 +86,31 @@ export async function fetchUserInfo(): Promise<void> {
  */
 export function useRedeem(restartLogs: () => Promise<void>, refreshBeforeToast: boolean) {
   const redeemCode = ref('');
+  // a second tap would send the code again and its refusal would replace the success toast
+  const redeeming = ref(false);
 
   async function handleRedeem(): Promise<void> {
+    if (redeeming.value) return;
     if (!redeemCode.value) return toastText('请输入兑换码');
+    redeeming.value = true;
+    let res;
     try {
-      const res = await useRedeemCode({ code: redeemCode.value });
-      if (!res.data) return;
-      if (refreshBeforeToast) void fetchUserInfo();
-      toastText('兑换成功');
-      if (!refreshBeforeToast) void fetchUserInfo();
-      redeemCode.value = '';
-      await restartLogs();
+      res = await useRedeemCode({ code: redeemCode.value });
     } catch (err) {
       toastText(errorText(err, '兑换失败'));
+      return;
+    } finally {
+      redeeming.value = false;
     }
+    if (!res.data) return;
+    if (refreshBeforeToast) void fetchUserInfo();
+    toastText('兑换成功');
+    if (!refreshBeforeToast) void fetchUserInfo();
+    redeemCode.value = '';
+    await restartLogs();
   }
 
-  return { redeemCode, handleRedeem };
+  return { redeemCode, redeeming, handleRedeem };
 }
 
 /** Asks for the purchase address and opens it. */
