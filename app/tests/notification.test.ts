@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { createTestPlatform, type ScriptedReply, type TestPlatform } from './fakePlatform';
+import { createTestPlatform, deferred, type ScriptedReply, type TestPlatform } from './fakePlatform';
 import { mountPage } from './page';
 import NotificationPage from '@/pages/notification/notification.vue';
 import { noticeDate, type Notice } from '@/pages/notification/useNotification';
@@ -193,10 +193,17 @@ describe('notifications screen', () => {
     page.wrapper.unmount();
   });
 
-  it('with no notices shows "暂无通知", no load-more line and no "全部已读"', async () => {
+  it('with no notices shows "加载中..." until the reply, then "暂无通知", no load-more line and no "全部已读"', async () => {
     const page = mountNotices();
-    fp.http.on('GET /notification/list', listOf([], 0));
+    const reply = deferred<ScriptedReply>();
+    fp.http.once('GET /notification/list', () => reply.promise);
     await page.open();
+    expect(page.wrapper.find('.notice-loading').text()).toBe('加载中...');
+    expect(page.wrapper.find('.notice-empty').exists()).toBe(false);
+
+    reply.resolve(listOf([], 0));
+    await flushPromises();
+    expect(page.wrapper.find('.notice-loading').exists()).toBe(false);
     expect(page.wrapper.find('.notice-empty').text()).toBe('暂无通知');
     expect(page.wrapper.find('.notice-more').exists()).toBe(false);
     expect(button(page, '全部已读')).toHaveLength(0);

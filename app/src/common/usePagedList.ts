@@ -18,6 +18,8 @@ export function usePagedList<T>(
   const page = ref(1);
   const pageSize = ref(options.pageSize ?? 20);
   const hasMore = ref(true);
+  // true once the first reply (or failure) has come back
+  const loaded = ref(false);
 
   async function fetchPage(): Promise<void> {
     if (loading.value || !hasMore.value) return;
@@ -34,6 +36,7 @@ export function usePagedList<T>(
       options.onError?.(err);
     } finally {
       loading.value = false;
+      loaded.value = true;
     }
   }
 
@@ -49,5 +52,5 @@ export function usePagedList<T>(
     return fetchPage();
   }
 
-  return { list, loading, page, pageSize, hasMore, fetchPage, nextPage, restart };
+  return { list, loading, loaded, page, pageSize, hasMore, fetchPage, nextPage, restart };
 }

@@ -114,6 +114,7 @@ export function useNotification() {
 
   return {
     notificationList,
+    loaded: paged.loaded,
     groupedNotifications,
     hasUnread,
     loadStatus,
