@@ -173,6 +173,8 @@ describe('saving a release', () => {
       download_price: '0',
     });
     expect(fp.ui.lastToast).toEqual({ title: '发布成功', icon: 'success' });
+    await s.onSave();
+    expect(fp.http.sent('POST /agent/publish-or-cover')).toHaveLength(1);
     vi.advanceTimersByTime(999);
     expect(fp.nav.log).toEqual([]);
     vi.advanceTimersByTime(1);
@@ -209,6 +211,8 @@ describe('saving a release', () => {
     vi.advanceTimersByTime(2000);
     expect(fp.nav.log).toEqual([]);
     expect(s.formData.agent_id?.value).toBe(5);
+    await s.onSave();
+    expect(fp.http.sent('POST /agent/publish-or-cover')).toHaveLength(2);
   });
 });
 

@@ -216,11 +216,11 @@ export function useRelease() {
     try {
       await publishOrCoverAgent(releaseBody());
       toastSuccess('发布成功');
+      // stays set: a tap before the switch would release the agent twice
       timer.after(SWITCH_DELAY, () => platform.router.switchTab(ROUTES.index));
     } catch (err) {
       console.error('发布失败:', err);
       toastText(errorText(err, '发布失败'));
-    } finally {
       saving.value = false;
     }
   }
