@@ -459,9 +459,12 @@ describe('pictures', () => {
       '/up/a2.png',
       null,
     ]);
+    // a new cover leaves the avatar cut from the old one until it is cropped again
+    fp.platform.system.emit('croppedImage', { img: 'blob:w', url: '/up/c3.png', type: 'cover', time: 4 });
+    expect([e.formData.value.cover, e.formData.value.avatar]).toEqual(['/up/c3.png', '/up/a2.png']);
     await page.unload();
     fp.platform.system.emit('croppedImage', { url: '/up/late.png', type: 'cover' });
-    expect(e.formData.value.cover).toBe('/up/c2.png');
+    expect(e.formData.value.cover).toBe('/up/c3.png');
   });
 
   it('a failed background upload toasts and keeps the background', async () => {
