@@ -13,7 +13,7 @@ import { seedAgents, signIn as serviceSignIn } from '../bench/hall/seed.mjs';
 
 const SHOTS = process.env.SELVO_SHOTS_DIR;
 const PREFIX = '大厅测试';
-const PAID = `${PREFIX}8`;
+const SEARCHED = `${PREFIX}8`;
 
 browserDescribe('hall journey', () => {
   let service: Service;
@@ -42,6 +42,21 @@ browserDescribe('hall journey', () => {
   const cardNames = () => hall().locator('#chat-list-normal .chat-card__title').allTextContents();
   const foundNames = () => hall().locator('#chat-list-search .chat-card__title').allTextContents();
 
+  /** A one-finger horizontal drag by dx, through the browser's touch input. */
+  async function swipe(x: number, y: number, dx: number) {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let i = 1; i <= 6; i++) {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x: x + (dx * i) / 6, y }],
+      });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    await page.waitForTimeout(200);
+  }
+
   beforeAll(async () => {
     service = await startService();
     // the agents come from the second account, so that the demo user has to buy a copy
@@ -51,8 +66,7 @@ browserDescribe('hall journey', () => {
     });
     await seedAgents(service.url, creator, 30, {
       prefix: PREFIX,
-      describe: (i: number) =>
-        i === 7 ? { download_price: '5', description: '会付费下载的角色。\n第二行简介。' } : {},
+      describe: () => ({ download_price: '5', description: '会付费下载的角色。\n第二行简介。' }),
     });
     app = await openApp(service);
     page = app.page;
@@ -81,10 +95,10 @@ browserDescribe('hall journey', () => {
 
     // search, then clear
     const search = hall().getByRole('searchbox', { name: '搜索' });
-    await search.fill(PAID);
-    await until(foundNames).toEqual([PAID]);
+    await search.fill(SEARCHED);
+    await until(foundNames).toEqual([SEARCHED]);
     const asked = new URL(hallRequests.at(-1)!).searchParams;
-    expect([asked.get('search'), asked.get('page'), asked.get('seed')]).toEqual([PAID, '1', seed]);
+    expect([asked.get('search'), asked.get('page'), asked.get('seed')]).toEqual([SEARCHED, '1', seed]);
     await hall().getByRole('button', { name: '清除' }).click();
     await until(() => hall().locator('#chat-list-normal').isVisible()).toBe(true);
     await search.fill('这个名字不存在');
@@ -99,16 +113,23 @@ browserDescribe('hall journey', () => {
     await hall().getByRole('radio', { name: '全部' }).click();
     await until(() => cardNames().then((n) => n.length)).toBeGreaterThanOrEqual(20);
 
-    // find the paid agent, remember where the hall stands, open it
-    const card = hall().locator('.chat-card', { hasText: PAID }).first();
-    for (let i = 0; i < 20 && !(await card.count()); i++) {
-      await scroller().evaluate((el) => el.scrollBy(0, 1500));
-      await page.waitForTimeout(300);
-    }
-    await card.scrollIntoViewIfNeeded();
-    await page.waitForTimeout(300);
+    // go down the hall, remember where it stands, and open the first card of ours on screen
+    await scroller().evaluate((el) => el.scrollBy(0, 1500));
+    await page.waitForTimeout(400);
     const position = await hallScroll();
     expect(position).toBeGreaterThan(0);
+    const onScreen = await hall()
+      .locator('#chat-list-normal .chat-card')
+      .evaluateAll((cards, prefix) => {
+        const shown = cards.find((c) => {
+          const r = c.getBoundingClientRect();
+          return r.top > 160 && r.bottom < 780 && c.textContent!.includes(prefix);
+        });
+        return shown?.querySelector('.chat-card__title')?.textContent ?? '';
+      }, PREFIX);
+    expect(onScreen).not.toBe('');
+    const PAID = onScreen;
+    const card = hall().locator('.chat-card', { has: page.getByText(PAID, { exact: true }) });
     const requestsBefore = hallRequests.length;
     await card.click();
     await until(top).toBe('pages/detail/detail');
@@ -166,7 +187,7 @@ browserDescribe('hall journey', () => {
     await detail().getByRole('button', { name: '返回' }).click();
     await until(top).toBe('pages/home/home');
     await until(hallScroll).toBe(position);
-    const box = await hall().locator('.chat-card', { hasText: PAID }).first().boundingBox();
+    const box = await card.boundingBox();
     expect(box && box.y > 0 && box.y < 844).toBe(true);
     expect(hallRequests.length).toBe(requestsBefore);
   });
@@ -193,7 +214,12 @@ browserDescribe('hall journey', () => {
     await until(() => toast('保存成功').isVisible()).toBe(true);
     await until(() => result.isVisible()).toBe(false);
 
-    await hall().getByRole('tab', { name: '游戏' }).click();
+    // a drag on a slider stays on the tab; a swipe elsewhere moves to the previous tab
+    const slider = await panel.locator('.sv-form-slider').first().boundingBox();
+    await swipe(slider!.x + 40, slider!.y + slider!.height - 20, 120);
+    expect(await panel.isVisible()).toBe(true);
+    await swipe(60, 700, 120);
+    await until(() => hall().getByRole('tab', { name: '游戏' }).getAttribute('aria-selected')).toBe('true');
     await until(() => hall().getByText('敬请期待').isVisible()).toBe(true);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/hall-game.png` });
     expect(app.errors).toEqual([]);
