@@ -86,6 +86,14 @@ browserDescribe('hall journey', () => {
     await until(() => cardNames().then((n) => n.length)).toBeGreaterThanOrEqual(20);
     expect(new URL(hallRequests[0]).searchParams.get('pageSize')).toBe('20');
     const seed = new URL(hallRequests[0]).searchParams.get('seed');
+    // introductions that wrap are measured and set in the smaller type
+    await until(() => hall().locator('.chat-card--multi').count()).toBeGreaterThan(0);
+    const multi = await hall()
+      .locator('.chat-card--multi .chat-card__intro')
+      .evaluateAll((els) =>
+        els.map((el) => [getComputedStyle(el).fontSize, el.getBoundingClientRect().height > 20]),
+      );
+    expect(new Set(multi.map(String))).toEqual(new Set(['12px,true']));
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/hall-chat.png` });
 
     // the next page comes before the reader reaches the end
