@@ -221,3 +221,16 @@ export async function topScreen(page: Page): Promise<{ route: string; shows: num
     return { route: top?.dataset.route ?? '', shows: Number(top?.dataset.showCount ?? 0) };
   });
 }
+
+/** A one-finger swipe from the left edge to the right, as real touch events. */
+export async function edgeSwipe(page: Page, { fromX = 6, toX = 260, y = 420 } = {}): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (x: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(fromX) });
+  for (let i = 1; i <= 8; i++) {
+    const x = fromX + ((toX - fromX) * i) / 8;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}

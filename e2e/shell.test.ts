@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
   browserDescribe,
+  edgeSwipe,
   openApp,
   signIn,
   startService,
@@ -69,13 +70,65 @@ browserDescribe('app shell', () => {
     expect(app.errors).toEqual([]);
   });
 
-  it('reopens the screen of the address after a reload, above the entry tab', async () => {
-    const { page } = app;
-    const data = encodeURIComponent(JSON.stringify({ a: 'x&y=1#%', 名: '小明' }));
-    await page.goto(`${service.url}/#/pages/chatroom/chatroom?data=${data}&photo=/u/a.b/c.png`);
+  // a page of its own after an outside address, so that leaving the app has somewhere to go
+  async function pageAfterOutside(path = '/') {
+    const page = await app.context.newPage();
+    const outside = `${service.url}/test.txt`;
+    await page.goto(outside);
+    await page.goto(service.url + path);
+    await page.locator('.sv-page[data-route]').first().waitFor({ state: 'attached' });
+    return { page, outside };
+  }
+
+  it('reopens the top screen after a reload, above the entry tab; back then leaves the app', async () => {
+    const { page, outside } = await pageAfterOutside();
+    await page.evaluate(() => (location.hash = '#/pages/about/about'));
+    await expect.poll(async () => (await topScreen(page)).route).toBe('pages/about/about');
+    await page.evaluate(() => (location.hash = '#/pages/developer/developer'));
+    await expect.poll(async () => (await topScreen(page)).route).toBe('pages/developer/developer');
     await page.reload();
-    await expect.poll(async () => (await topScreen(page)).route).toBe('pages/chatroom/chatroom');
+    await expect.poll(async () => (await topScreen(page)).route).toBe('pages/developer/developer');
+    await expect.poll(() => page.url()).toMatch(/#\/pages\/developer\/developer$/);
     await page.goBack();
     await expect.poll(async () => (await topScreen(page)).route).toBe('pages/index/index');
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe(outside);
+    await page.close();
+  });
+
+  it('reopens a pushed screen with its query intact after a reload', async () => {
+    const data = encodeURIComponent(JSON.stringify({ a: 'x&y=1#%', 名: '小明' }));
+    const { page } = await pageAfterOutside(`/#/pages/chatroom/chatroom?data=${data}&photo=/u/a.b/c.png`);
+    await page.reload();
+    await expect.poll(async () => (await topScreen(page)).route).toBe('pages/chatroom/chatroom');
+    expect(await page.evaluate(() => decodeURIComponent(location.hash))).toBe(
+      `#/pages/chatroom/chatroom?data=${decodeURIComponent(data)}&photo=/u/a.b/c.png`,
+    );
+    await page.close();
+  });
+
+  it('an edge swipe goes back one screen; on a tab screen with nothing below it leaves the app', async () => {
+    const { page, outside } = await pageAfterOutside();
+    await expect.poll(async () => (await topScreen(page)).route).toBe('pages/index/index');
+    await page.getByRole('tab', { name: '我的' }).click();
+    await expect.poll(async () => (await topScreen(page)).route).toBe('pages/mine/mine');
+    for (const route of ['pages/about/about', 'pages/developer/developer']) {
+      await page.evaluate((r) => (location.hash = `#/${r}`), route);
+      await expect.poll(async () => (await topScreen(page)).route).toBe(route);
+    }
+
+    // the browser's own swipe-back must not pop a second screen
+    await edgeSwipe(page);
+    await expect.poll(async () => (await topScreen(page)).route).toBe('pages/about/about');
+    await page.waitForTimeout(400);
+    expect((await topScreen(page)).route).toBe('pages/about/about');
+
+    await edgeSwipe(page);
+    await expect.poll(async () => (await topScreen(page)).route).toBe('pages/mine/mine');
+    await expect.poll(() => page.url()).toMatch(/#\/pages\/mine\/mine$/);
+
+    await edgeSwipe(page);
+    await expect.poll(() => page.url()).toBe(outside);
+    await page.close();
   });
 });

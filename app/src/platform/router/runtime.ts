@@ -219,8 +219,13 @@ export function createRouter({ routes, history: useHistory = false, leave }: Rou
     }
     version.value++;
     if (useHistory) {
-      histDepth = 0;
-      history.replaceState({ selvo: 0 }, '', hashOf(stack.entries[0]));
+      // after a reload the entries below this one are still ours: reuse them rather than
+      // stacking a second base under them, so that back from the bottom screen leaves the app
+      const saved = (history.state as { selvo?: unknown } | null)?.selvo;
+      histDepth = typeof saved === 'number' && saved > 0 ? Math.floor(saved) : 0;
+      const target = stack.entries.length - 1;
+      if (histDepth <= target)
+        history.replaceState({ selvo: histDepth }, '', hashOf(stack.entries[histDepth]));
       reconcile();
     }
   }
