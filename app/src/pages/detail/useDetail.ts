@@ -15,6 +15,7 @@ import {
 } from '@/utils/palette';
 import type { Rgb } from '@/utils/color';
 import { ROUTES, withQuery } from '@/common/routes';
+import { errorText } from '../login/screenHelpers';
 
 export interface DetailAgent {
   id: number | string;
@@ -53,11 +54,6 @@ function emptyAgent(): DetailAgent {
     user_setting: '',
     tags: [],
   };
-}
-
-function errorText(err: unknown, fallback: string): string {
-  const message = (err as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message ? message : fallback;
 }
 
 function replyMessage(res: unknown): string {
@@ -125,7 +121,7 @@ export function useDetail() {
     try {
       getPalette(
         {
-          sourceImage: address,
+          sourceImage: key,
           success: (result) => {
             const picked = paletteColor(result);
             if (picked) setCachedPalette(key, picked);

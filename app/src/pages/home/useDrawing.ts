@@ -3,6 +3,7 @@ import { platform } from '@/platform';
 import { getModelList } from '@/api/model';
 import { generateImage } from '@/api/generate';
 import type { OptionRecord } from '@/components/types';
+import { errorText } from '../login/screenHelpers';
 
 export const PRESET_RATIOS = [
   { label: '9:16', width: 808, height: 1432 },
@@ -27,11 +28,6 @@ interface GenerateReply {
   status?: string;
   message?: string;
   data?: { url?: string }[] | null;
-}
-
-function errorText(err: unknown, fallback: string): string {
-  const message = (err as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message ? message : fallback;
 }
 
 export function useDrawing() {

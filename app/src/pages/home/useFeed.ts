@@ -6,6 +6,7 @@ import { useStore } from '@/store';
 import { cachedMediaUrl, getCachedLocalPath } from '@/utils/cache';
 import { mediaPath } from '@/utils/agent';
 import { ROUTES, withQuery } from '@/common/routes';
+import { errorText } from '../login/screenHelpers';
 import type { Category, FeedHandle, HallAgent } from './types';
 
 export const CATEGORIES: readonly Category[] = [
@@ -197,11 +198,7 @@ export function useFeed(options: FeedOptions) {
     } catch (err) {
       if (disposed || requestId !== currentRequestId) return;
       console.error('[hall] list request failed', err);
-      const message = (err as { message?: unknown })?.message;
-      platform.ui.toast({
-        title: typeof message === 'string' && message ? message : '获取大厅数据失败',
-        icon: 'none',
-      });
+      platform.ui.toast({ title: errorText(err, '获取大厅数据失败'), icon: 'none' });
     } finally {
       if (requestId === currentRequestId) loading.value = false;
     }
