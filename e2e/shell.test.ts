@@ -131,4 +131,36 @@ browserDescribe('app shell', () => {
     await expect.poll(() => page.url()).toBe(outside);
     await page.close();
   });
+
+  it('keeps shown pictures in the private directory and shows them from there, byte ranges included', async () => {
+    const page = await app.context.newPage();
+    await page.goto(`${service.url}/`);
+    await page.waitForFunction(() => !!navigator.serviceWorker?.controller, null, { timeout: 15_000 });
+    // the first display downloads; the next one finds the local copy
+    await page.reload();
+    await expect
+      .poll(() =>
+        page.evaluate(() => Object.keys(JSON.parse(localStorage.app_file_cache_map ?? '{}')).length),
+      )
+      .toBeGreaterThan(0);
+    await page.reload();
+    const local = () =>
+      page.evaluate(() =>
+        [...document.images]
+          .filter((i) => i.getAttribute('src')?.startsWith('/data/user/0/'))
+          .map((i) => ({ src: i.getAttribute('src')!, width: i.naturalWidth, done: i.complete })),
+      );
+    await expect.poll(async () => (await local()).some((i) => i.done && i.width > 0)).toBe(true);
+    const src = (await local())[0].src;
+    const range = await page.evaluate(async (u) => {
+      const r = await fetch(u, { headers: { Range: 'bytes=0-9' } });
+      return {
+        status: r.status,
+        bytes: (await r.arrayBuffer()).byteLength,
+        range: r.headers.get('content-range'),
+      };
+    }, src);
+    expect(range).toMatchObject({ status: 206, bytes: 10, range: expect.stringMatching(/^bytes 0-9\/\d+$/) });
+    await page.close();
+  });
 });
