@@ -231,6 +231,27 @@ describe('reply store', () => {
     vi.advanceTimersByTime(5000);
     expect(store.writes).toBe(2);
   });
+
+  it('writes many replies in slices that together cover them all', async () => {
+    svc = await startTestService();
+    const agent = await createAgent(svc, svc.demo.token);
+    const conv = openConversation(svc.db, svc.demo.id, agent, 1);
+    const ids = Array.from({ length: 600 }, () =>
+      insertMessage(svc!.db, conv.id, { role: 'assistant', content: '' }),
+    );
+    vi.useFakeTimers();
+    const store = new ReplyStore(svc.db, 1000);
+    const replies = ids.map((id) => store.track(id, ''));
+    replies.forEach((r, i) => r.append(`回复${i}`));
+    vi.advanceTimersByTime(1000);
+    expect(store.writes).toBe(1);
+    // the other slices follow in later turns of the event loop
+    vi.advanceTimersByTime(10);
+    expect(store.writes).toBe(3);
+    const stored = listMessages(svc.db, conv.id, 600, 0).map((m) => m.content);
+    expect(stored.reverse()).toEqual(ids.map((_, i) => `回复${i}`));
+    store.close();
+  });
 });
 
 describe('group commit', () => {

@@ -17,6 +17,9 @@ interface Pending {
 
 const tokensOf = (text: string) => Math.max(1, [...text].length);
 
+// rows per periodic write; larger batches would stall every stream for tens of milliseconds
+const SLICE = 250;
+
 /**
  * Replies being generated, kept in memory and written together about once a second, so that a stop,
  * a dropped client or a crash keeps what was generated without one write per fragment.
@@ -62,6 +65,17 @@ export class ReplyStore {
     if (dirty.length) this.write(dirty);
   }
 
+  /** Like `flush`, a slice at a time, so that the streams keep flowing between slices. */
+  private flushInSlices(): void {
+    const dirty = [...this.open.values()].filter((p) => p.dirty);
+    const next = (from: number) => {
+      const slice = dirty.slice(from, from + SLICE).filter((p) => p.dirty && !p.done);
+      if (slice.length) this.write(slice);
+      if (from + SLICE < dirty.length) setImmediate(next, from + SLICE);
+    };
+    next(0);
+  }
+
   close(): void {
     this.flush();
     for (const p of this.open.values()) p.done = true;
@@ -80,7 +94,7 @@ export class ReplyStore {
 
   private ensureTimer(): void {
     if (this.timer) return;
-    this.timer = setInterval(() => this.flush(), this.intervalMs);
+    this.timer = setInterval(() => this.flushInSlices(), this.intervalMs);
     this.timer.unref();
   }
 

@@ -95,31 +95,45 @@ export function fragmentsOf(text: string): string[] {
   return out;
 }
 
+/** One reply's pause between fragments, cut short when the reply is stopped. */
+class Pause {
+  private timer: NodeJS.Timeout | undefined;
+  private resolve: (() => void) | undefined;
+
+  // a method rather than a fresh closure per pause: thousands of replies pause every few milliseconds
+  wait(ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      this.resolve = resolve;
+      this.timer = setTimeout(this.wake, ms);
+    });
+  }
+
+  readonly wake = (): void => {
+    clearTimeout(this.timer);
+    const resolve = this.resolve;
+    this.resolve = undefined;
+    resolve?.();
+  };
+}
+
 /** The offline model: streams a composed reply, one fragment every `paceMs`. */
 export function createBuiltinEngine(paceMs: number): ChatEngine {
   return {
     async *stream(request, signal) {
       const parts = fragmentsOf(composeReply(request));
-      // one abort listener for the whole reply rather than one per pause
-      let wake: (() => void) | undefined;
-      const onAbort = () => wake?.();
-      signal.addEventListener('abort', onAbort, { once: true });
+      const pause = new Pause();
+      signal.addEventListener('abort', pause.wake, { once: true });
       try {
         for (let i = 0; i < parts.length; i++) {
           if (i > 0 && paceMs > 0) {
-            await new Promise<void>((resolve) => {
-              const timer = setTimeout(resolve, paceMs);
-              wake = () => {
-                clearTimeout(timer);
-                resolve();
-              };
-            });
+            if (signal.aborted) return;
+            await pause.wait(paceMs);
           }
           if (signal.aborted) return;
           yield parts[i];
         }
       } finally {
-        signal.removeEventListener('abort', onAbort);
+        signal.removeEventListener('abort', pause.wake);
       }
     },
   };

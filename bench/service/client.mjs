@@ -1,0 +1,82 @@
+// One of several client processes of the chat-stream benchmark: a share of the streams, so that no
+// single client process has to take in every fragment of every reply.
+import http from 'node:http';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity, maxFreeSockets: Infinity });
+
+function get(port, path) {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port, path, agent }, (res) => {
+        res.resume();
+        res.on('end', resolve);
+      })
+      .on('error', reject);
+  });
+}
+
+/** Streams one reply; keeps the gaps between its fragments as they arrive here. */
+function streamReply(port, path, token, fields) {
+  return new Promise((resolve) => {
+    const gaps = [];
+    let last;
+    let content = '';
+    let buffer = '';
+    let fragments = 0;
+    let first;
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path,
+        agent,
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/x-www-form-urlencoded' },
+      },
+      (res) => {
+        res.setEncoding('utf8');
+        res.on('data', (chunk) => {
+          const now = performance.now();
+          buffer += chunk;
+          let end;
+          while ((end = buffer.indexOf('\n\n')) >= 0) {
+            const event = buffer.slice(0, end);
+            buffer = buffer.slice(end + 2);
+            if (!event.startsWith('data: ')) continue;
+            content += JSON.parse(event.slice(6)).content;
+            if (last !== undefined) gaps.push(now - last);
+            else first = performance.timeOrigin + now;
+            last = now;
+            fragments++;
+          }
+        });
+        res.on('end', () => resolve({ ok: res.statusCode === 200 && fragments > 0, content, gaps, first }));
+        res.on('error', () => resolve({ ok: false, content, gaps }));
+      },
+    );
+    req.on('error', () => resolve({ ok: false, content, gaps }));
+    req.end(new URLSearchParams(fields).toString());
+  });
+}
+
+let setup;
+process.on('message', async (msg) => {
+  if (msg.type === 'setup') {
+    setup = msg;
+    // open the connections before the clock starts, so that connection set-up is not what is measured
+    if (msg.warmPath) await Promise.all(msg.jobs.map(() => get(msg.port, msg.warmPath)));
+    process.send({ type: 'ready' });
+  } else if (msg.type === 'go') {
+    const { port, path, token, jobs } = setup;
+    const lag = monitorEventLoopDelay({ resolution: 5 });
+    lag.enable();
+    const replies = await Promise.all(
+      jobs.map((j) =>
+        new Promise((r) => setTimeout(r, j.at)).then(() => streamReply(port, path, token, j.fields)),
+      ),
+    );
+    lag.disable();
+    process.send({ type: 'done', replies, loopP99: lag.percentile(99) / 1e6 }, () => process.exit(0));
+  }
+});

@@ -1,0 +1,31 @@
+// Loaded into the service under test: records the gap between two writes of one streamed reply, as the
+// service hands them to the socket, and saves them when the process exits.
+import http from 'node:http';
+import net from 'node:net';
+import { writeFileSync } from 'node:fs';
+
+const gaps = [];
+const streams = new WeakMap();
+
+const writeHead = http.ServerResponse.prototype.writeHead;
+http.ServerResponse.prototype.writeHead = function (...args) {
+  const given = args.find((a) => a && typeof a === 'object') ?? {};
+  const type = Object.entries(given).find(([k]) => k.toLowerCase() === 'content-type')?.[1];
+  if (String(type ?? this.getHeader('content-type')).startsWith('text/event-stream') && this.socket)
+    streams.set(this.socket, { last: undefined });
+  return writeHead.apply(this, args);
+};
+
+const write = net.Socket.prototype.write;
+net.Socket.prototype.write = function (...args) {
+  const s = streams.get(this);
+  if (s) {
+    const now = performance.now();
+    // the first write carries the head, and may carry the first fragment with it
+    if (s.last !== undefined) gaps.push(now - s.last);
+    s.last = now;
+  }
+  return write.apply(this, args);
+};
+
+process.on('exit', () => writeFileSync(process.env.BENCH_WRITE_TIMES, JSON.stringify(gaps)));
