@@ -1,4 +1,5 @@
 import type { StreamEvent, StreamPlugin, StreamRequest } from '../types';
+import { LineSplitter } from '../lineSplitter';
 import { DEFAULT_TIMEOUT } from './http';
 
 const NETWORK_FAILURE = '网络异常，请稍后重试';
@@ -52,24 +53,17 @@ async function run(request: StreamRequest, callback: (event: StreamEvent) => voi
       emit({ complete: true, status: res.status, error: await res.text() });
       return;
     }
-    const decoder = new TextDecoder();
-    let rest = '';
-    const flush = (text: string) => {
-      const lines = text.split(/\r?\n/);
-      rest = lines.pop() ?? '';
-      for (const line of lines) if (line.trim()) emit({ data: line });
-    };
+    const lines = new LineSplitter();
     if (res.body) {
       const reader = res.body.getReader();
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
         arm();
-        flush(rest + decoder.decode(value, { stream: true }));
+        for (const line of lines.push(value)) emit({ data: line });
       }
     }
-    rest += decoder.decode();
-    if (rest.trim()) emit({ data: rest });
+    for (const line of lines.end()) emit({ data: line });
     emit({ complete: true });
   } catch {
     emit({ msg: timedOut ? TIMED_OUT : NETWORK_FAILURE, complete: true });
