@@ -6,20 +6,30 @@ afterEach(() => {
 });
 
 describe('frameScheduler', () => {
-  it('runs only the latest job, once per frame', () => {
-    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'performance'] });
-    const runs: number[] = [];
+  it('runs only the latest job, and the change it returns on the next frame', () => {
+    vi.useFakeTimers({
+      toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'performance'],
+    });
+    const runs: string[] = [];
     const f = frameScheduler(0);
-    for (let i = 1; i <= 5; i++) f.schedule(() => runs.push(i));
+    for (let i = 1; i <= 5; i++)
+      f.schedule(() => {
+        runs.push(`job${i}`);
+        return () => runs.push(`draw${i}`);
+      });
     expect(runs).toEqual([]);
+    vi.advanceTimersByTime(0);
+    expect(runs).toEqual(['job5']);
     vi.advanceTimersToNextFrame();
-    expect(runs).toEqual([5]);
+    expect(runs).toEqual(['job5', 'draw5']);
     vi.advanceTimersToNextFrame();
-    expect(runs).toEqual([5]);
+    expect(runs).toHaveLength(2);
   });
 
   it('leaves the main thread idle in proportion to what the last job cost', () => {
-    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'performance'] });
+    vi.useFakeTimers({
+      toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'performance'],
+    });
     const runs: number[] = [];
     const f = frameScheduler(3);
     f.schedule(() => {
@@ -29,7 +39,9 @@ describe('frameScheduler', () => {
     vi.advanceTimersToNextFrame();
     vi.advanceTimersByTime(0);
     const first = runs[0];
-    f.schedule(() => runs.push(performance.now()));
+    f.schedule(() => {
+      runs.push(performance.now());
+    });
     vi.advanceTimersByTime(59);
     expect(runs).toHaveLength(1);
     vi.advanceTimersByTime(40);
@@ -38,7 +50,9 @@ describe('frameScheduler', () => {
   });
 
   it('drops a pending job when cancelled', () => {
-    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'performance'] });
+    vi.useFakeTimers({
+      toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'performance'],
+    });
     const run = vi.fn();
     const f = frameScheduler();
     f.schedule(run);

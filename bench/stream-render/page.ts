@@ -60,7 +60,13 @@ const FullRender = defineComponent({
 export async function stream(mode: 'ours' | 'full', size: number, fragment: number, paceMs: number) {
   const reply = makeReply(size);
   // both sides start warm, as on a chat screen that has drawn its history already
-  parseMarkdown(makeReply(2000));
+  const warm = document.createElement('div');
+  warm.className = 'rich-text';
+  warm.innerHTML = parseMarkdown(makeReply(3000));
+  document.body.append(warm);
+  void warm.offsetHeight;
+  await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  warm.remove();
   const reference = document.createElement('div');
   reference.innerHTML = parseMarkdown(reply);
   const content = ref('');

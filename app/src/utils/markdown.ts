@@ -32,6 +32,8 @@ function getPurifier(): Purifier {
   if (!purifier) {
     // an instance of our own, so that the inert-link hook touches nothing else
     purifier = DOMPurify(window);
+    // set once: a config passed per call is parsed again on every call
+    purifier.setConfig({ USE_PROFILES: { html: true }, FORBID_TAGS, FORBID_ATTR });
     purifier.addHook('afterSanitizeAttributes', (node) => {
       if (node.nodeName === 'A') {
         node.removeAttribute('href');
@@ -48,7 +50,7 @@ export function sanitizeHtml(html: string): string {
   const p = getPurifier();
   // never let unsanitised markup through
   if (!p.isSupported) return escapeHtml(html);
-  return p.sanitize(html, { USE_PROFILES: { html: true }, FORBID_TAGS, FORBID_ATTR });
+  return p.sanitize(html);
 }
 
 const normalize = (text: string) => text.replace(/\r\n|\r/g, '\n');

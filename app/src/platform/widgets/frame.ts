@@ -7,44 +7,58 @@ const caf = (h: number) =>
   typeof cancelAnimationFrame === 'function' ? cancelAnimationFrame(h) : clearTimeout(h);
 const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
+export type FrameJob = () => void | (() => void);
+
 /**
- * Runs the latest scheduled job on an animation frame, at most once a frame. The drawing a job
- * causes is timed too, and the next job waits until the main thread has been idle `idleRatio`
- * times as long, so that a growing text never keeps the phone busy.
+ * Runs the latest scheduled job, at most once a frame: the job itself in a task of its own, and
+ * the function it returns (the change to the page) on the next animation frame, so that neither
+ * makes one long task with the frame's layout. The cycle is timed up to the end of that frame's
+ * drawing, and the next job waits until the main thread has been idle `idleRatio` times as long,
+ * so that a growing text never keeps the phone busy.
  */
 export function frameScheduler(idleRatio = 3) {
+  let busy = false;
   let handle: number | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
-  let job: (() => void) | null = null;
+  let job: FrameJob | null = null;
   let readyAt = 0;
 
-  function run() {
-    handle = null;
-    const fn = job;
-    job = null;
-    if (!fn) return;
-    const start = now();
-    fn();
+  function finish(start: number) {
     // a task queued from a frame callback runs once that frame's layout and paint are done
-    setTimeout(() => {
+    timer = setTimeout(() => {
+      timer = null;
       const end = now();
       readyAt = end + (end - start) * idleRatio;
+      busy = false;
+      if (job) request();
     }, 0);
   }
 
+  function run() {
+    timer = null;
+    const fn = job;
+    job = null;
+    if (!fn) {
+      busy = false;
+      return;
+    }
+    const start = now();
+    const commit = fn();
+    handle = raf(() => {
+      handle = null;
+      if (typeof commit === 'function') commit();
+      finish(start);
+    });
+  }
+
   function request() {
-    if (handle !== null || timer !== null) return;
-    const wait = readyAt - now();
-    if (wait > 0) {
-      timer = setTimeout(() => {
-        timer = null;
-        handle = raf(run);
-      }, wait);
-    } else handle = raf(run);
+    if (busy) return;
+    busy = true;
+    timer = setTimeout(run, Math.max(0, readyAt - now()));
   }
 
   return {
-    schedule(fn: () => void) {
+    schedule(fn: FrameJob) {
       job = fn;
       request();
     },
@@ -54,6 +68,7 @@ export function frameScheduler(idleRatio = 3) {
       handle = null;
       timer = null;
       job = null;
+      busy = false;
     },
   };
 }
