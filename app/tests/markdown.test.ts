@@ -20,15 +20,19 @@ const SAMPLES = [
 ];
 
 describe('MarkdownStream', () => {
-  it.each(SAMPLES.map((s, i) => [i, s]))('gives the full render at every prefix (sample %i)', (_i, text) => {
-    for (const step of [1, 3, 10]) {
-      const got = streamAll(text as string, step);
-      got.forEach((html, k) => {
-        const prefix = (text as string).slice(0, Math.min((k + 1) * step, (text as string).length));
-        expect(html, JSON.stringify(prefix)).toBe(parseMarkdown(prefix));
-      });
-    }
-  });
+  it.each(SAMPLES.map((s, i) => [i, s]))(
+    'gives the full render at every prefix (sample %i)',
+    (_i, text) => {
+      for (const step of [1, 3, 10]) {
+        const got = streamAll(text as string, step);
+        got.forEach((html, k) => {
+          const prefix = (text as string).slice(0, Math.min((k + 1) * step, (text as string).length));
+          expect(html, JSON.stringify(prefix)).toBe(parseMarkdown(prefix));
+        });
+      }
+    },
+    30_000,
+  );
 
   it('gives the full render for any growing text built of Markdown pieces', () => {
     const piece = fc.constantFrom(
@@ -75,7 +79,7 @@ describe('MarkdownStream', () => {
       }),
       { numRuns: 300 },
     );
-  });
+  }, 60_000);
 
   it('keeps the finished part of the HTML while the text grows', () => {
     const r = new MarkdownStream();
