@@ -232,6 +232,26 @@ describe('reply store', () => {
     expect(store.writes).toBe(2);
   });
 
+  it('survives a failed periodic write and saves the reply on the next tick', async () => {
+    svc = await startTestService();
+    const agent = await createAgent(svc, svc.demo.token);
+    const conv = openConversation(svc.db, svc.demo.id, agent, 1);
+    const id = insertMessage(svc.db, conv.id, { role: 'assistant', content: '' });
+    vi.useFakeTimers();
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const store = new ReplyStore(svc.db, 1000);
+    const reply = store.track(id, '');
+    reply.append('片段');
+    svc.db.pragma('query_only = 1');
+    expect(() => vi.advanceTimersByTime(1000)).not.toThrow();
+    expect(logged).toHaveBeenCalled();
+    svc.db.pragma('query_only = 0');
+    vi.advanceTimersByTime(1000);
+    expect(listMessages(svc.db, conv.id, 1, 0)[0].content).toBe('片段');
+    reply.finish();
+    logged.mockRestore();
+  });
+
   it('writes many replies in slices that together cover them all', async () => {
     svc = await startTestService();
     const agent = await createAgent(svc, svc.demo.token);

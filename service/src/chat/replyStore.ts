@@ -70,7 +70,7 @@ export class ReplyStore {
     const dirty = [...this.open.values()].filter((p) => p.dirty);
     const next = (from: number) => {
       const slice = dirty.slice(from, from + SLICE).filter((p) => p.dirty && !p.done);
-      if (slice.length) this.write(slice);
+      if (slice.length) this.writeOnTimer(slice);
       if (from + SLICE < dirty.length) setImmediate(next, from + SLICE);
     };
     next(0);
@@ -90,6 +90,16 @@ export class ReplyStore {
     );
     this.writes += 1;
     for (const p of list) p.dirty = false;
+  }
+
+  // A failed periodic write (disk full, say) must not take the process and every open stream down;
+  // the rows stay dirty and are written on the next tick or at the end of the reply.
+  private writeOnTimer(list: Pending[]): void {
+    try {
+      this.write(list);
+    } catch (err) {
+      console.error('[chat] saving streamed replies failed', err);
+    }
   }
 
   private ensureTimer(): void {
