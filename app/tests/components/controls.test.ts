@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createTestPlatform } from '../fakePlatform';
+import { mountPage } from '../page';
 import { bound, setupControls, tp } from './controlSetup';
 import svButton from '@/components/svButton.vue';
 import svNavbar from '@/components/svNavbar.vue';
@@ -87,6 +88,17 @@ describe('svPopup', () => {
     expect(dialog().style.display).not.toBe('none');
     await w.setProps({ value: false });
     expect(dialog().style.display).toBe('none');
+  });
+
+  it('stays out of sight while another screen covers its own', async () => {
+    const page = mountPage(svPopup, {}, { props: { value: true, title: '添加' } });
+    await flushPromises();
+    await page.hide();
+    await flushPromises();
+    expect(dialog().style.display).toBe('none');
+    await page.show();
+    await flushPromises();
+    expect(dialog().style.display).not.toBe('none');
   });
 });
 
