@@ -282,7 +282,14 @@ async function benchBare(dataDir) {
   const timesFile = path.join(dataDir, 'bare-write-times.json');
   const child = spawn(
     process.execPath,
-    [path.join(HERE, 'bare.mjs'), String(port), String(FRAGMENTS), String(PACE_MS), timesFile],
+    [
+      ...(process.env.CHAT_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.CHAT_PROF] : []),
+      path.join(HERE, 'bare.mjs'),
+      String(port),
+      String(FRAGMENTS),
+      String(PACE_MS),
+      timesFile,
+    ],
     { stdio: 'inherit' },
   );
   try {

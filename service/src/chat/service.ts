@@ -50,6 +50,14 @@ export interface ReplyPlan {
   variant?: number;
 }
 
+/** A stream that can hand its fragments over as they come, rather than be pulled a promise at a time. */
+interface Drainable {
+  drain(write: (fragment: string) => void): Promise<void>;
+}
+
+const drainable = (it: AsyncIterator<string>): it is AsyncIterator<string> & Drainable =>
+  typeof (it as Partial<Drainable>).drain === 'function';
+
 export function historyFor(
   db: Db,
   agent: ListedAgentRow,
@@ -136,12 +144,18 @@ export async function startReply(s: ChatServices, plan: ReplyPlan): Promise<Repl
     async pump(write) {
       try {
         write(firstText);
-        for (;;) {
-          const next = await fragments.next();
-          if (next.done) break;
-          saved.append(next.value);
-          write(next.value);
-        }
+        if (drainable(fragments))
+          await fragments.drain((fragment) => {
+            saved.append(fragment);
+            write(fragment);
+          });
+        else
+          for (;;) {
+            const next = await fragments.next();
+            if (next.done) break;
+            saved.append(next.value);
+            write(next.value);
+          }
       } catch (err) {
         s.log.warn({ err: (err as Error).message, model: plan.model.model_name }, 'model stream broke off');
       } finally {

@@ -95,46 +95,155 @@ export function fragmentsOf(text: string): string[] {
   return out;
 }
 
-/** One reply's pause between fragments, cut short when the reply is stopped. */
-class Pause {
-  private timer: NodeJS.Timeout | undefined;
-  private resolve: (() => void) | undefined;
+interface Due {
+  at: number;
+  wake: () => void;
+  cancelled: boolean;
+}
 
-  // a method rather than a fresh closure per pause: thousands of replies pause every few milliseconds
-  wait(ms: number): Promise<void> {
-    return new Promise<void>((resolve) => {
-      this.resolve = resolve;
-      this.timer = setTimeout(this.wake, ms);
+/**
+ * One timer for every reply of an engine. All wait the same pace, so the waits fall due in the order
+ * they were queued and a plain queue keeps them sorted.
+ */
+class Ticker {
+  private queue: Due[] = [];
+  private head = 0;
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(private readonly paceMs: number) {}
+
+  after(wake: () => void): Due {
+    const due: Due = { at: performance.now() + this.paceMs, wake, cancelled: false };
+    this.queue.push(due);
+    if (this.timer === undefined) this.arm(due.at);
+    return due;
+  }
+
+  private arm(at: number): void {
+    this.timer = setTimeout(this.fire, Math.max(0, at - performance.now()));
+  }
+
+  private readonly fire = (): void => {
+    this.timer = undefined;
+    // waits due within the next millisecond go now: the timer could not wake for them sooner
+    const until = performance.now() + 1;
+    const q = this.queue;
+    // waits queued while these run fall due a whole pace later
+    const end = q.length;
+    while (this.head < end && q[this.head].at <= until) {
+      const due = q[this.head++];
+      if (!due.cancelled) due.wake();
+    }
+    if (this.head > 1024 && this.head * 2 > q.length) {
+      this.queue = q.slice(this.head);
+      this.head = 0;
+    }
+    while (this.head < this.queue.length && this.queue[this.head].cancelled) this.head++;
+    if (this.head < this.queue.length) this.arm(this.queue[this.head].at);
+    else {
+      this.queue = [];
+      this.head = 0;
+    }
+  };
+}
+
+/**
+ * A reply being streamed. Read it as an async iterator, or `drain` it: the ticker then hands each
+ * fragment over as it falls due, with no promise per fragment.
+ */
+export class BuiltinStream implements AsyncIterableIterator<string> {
+  private i = 0;
+  private due: Due | undefined;
+  private resolveWait: (() => void) | undefined;
+  private sink: ((fragment: string) => void) | undefined;
+  private ended: (() => void) | undefined;
+  private failed: ((err: unknown) => void) | undefined;
+
+  constructor(
+    private readonly parts: string[],
+    private readonly ticker: Ticker | undefined,
+    private readonly signal: AbortSignal,
+  ) {
+    signal.addEventListener('abort', this.stop, { once: true });
+  }
+
+  [Symbol.asyncIterator](): this {
+    return this;
+  }
+
+  async next(): Promise<IteratorResult<string>> {
+    if (this.i > 0 && this.i < this.parts.length && this.ticker && !this.signal.aborted)
+      await new Promise<void>((resolve) => {
+        this.resolveWait = resolve;
+        this.due = this.ticker!.after(this.wake);
+      });
+    if (this.signal.aborted || this.i >= this.parts.length) return this.finish();
+    return { done: false, value: this.parts[this.i++] };
+  }
+
+  async return(): Promise<IteratorResult<string>> {
+    return this.finish();
+  }
+
+  /** Hands the remaining fragments to `write` at the pace; settles when the reply has ended or stopped. */
+  drain(write: (fragment: string) => void): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.sink = write;
+      this.ended = resolve;
+      this.failed = reject;
+      this.step();
     });
   }
 
-  readonly wake = (): void => {
-    clearTimeout(this.timer);
-    const resolve = this.resolve;
-    this.resolve = undefined;
+  private step(): void {
+    const write = this.sink!;
+    for (;;) {
+      if (this.signal.aborted || this.i >= this.parts.length) {
+        this.finish();
+        this.ended?.();
+        return;
+      }
+      if (this.i > 0 && this.ticker && !this.due) {
+        this.due = this.ticker.after(this.wake);
+        return;
+      }
+      this.due = undefined;
+      try {
+        write(this.parts[this.i++]);
+      } catch (err) {
+        this.finish();
+        this.failed?.(err);
+        return;
+      }
+    }
+  }
+
+  private readonly wake = (): void => {
+    if (this.sink) return this.step();
+    this.due = undefined;
+    const resolve = this.resolveWait;
+    this.resolveWait = undefined;
     resolve?.();
   };
+
+  private readonly stop = (): void => {
+    if (this.due) this.due.cancelled = true;
+    this.wake();
+  };
+
+  private finish(): IteratorResult<string> {
+    if (this.due) this.due.cancelled = true;
+    this.due = undefined;
+    this.i = this.parts.length;
+    this.signal.removeEventListener('abort', this.stop);
+    return { done: true, value: undefined };
+  }
 }
 
 /** The offline model: streams a composed reply, one fragment every `paceMs`. */
 export function createBuiltinEngine(paceMs: number): ChatEngine {
+  const ticker = paceMs > 0 ? new Ticker(paceMs) : undefined;
   return {
-    async *stream(request, signal) {
-      const parts = fragmentsOf(composeReply(request));
-      const pause = new Pause();
-      signal.addEventListener('abort', pause.wake, { once: true });
-      try {
-        for (let i = 0; i < parts.length; i++) {
-          if (i > 0 && paceMs > 0) {
-            if (signal.aborted) return;
-            await pause.wait(paceMs);
-          }
-          if (signal.aborted) return;
-          yield parts[i];
-        }
-      } finally {
-        signal.removeEventListener('abort', pause.wake);
-      }
-    },
+    stream: (request, signal) => new BuiltinStream(fragmentsOf(composeReply(request)), ticker, signal),
   };
 }

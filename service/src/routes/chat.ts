@@ -1,3 +1,4 @@
+import { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import { Generations } from '../chat/generations.js';
@@ -307,9 +308,18 @@ export async function registerChatRoutes(app: FastifyInstance): Promise<void> {
     res.on('close', () => {
       if (!res.writableFinished) run.abort();
     });
+    const socket = res.socket instanceof Socket ? res.socket : undefined;
+    let headSent = false;
     void run
       .pump((fragment) => {
-        if (!res.destroyed) res.write(sseLine(fragment));
+        if (res.destroyed) return;
+        // the head goes out with the first fragment; after it the body is the bare socket stream,
+        // written without a cork and a tick per fragment
+        if (headSent && socket) socket.write(sseLine(fragment));
+        else {
+          res.write(sseLine(fragment));
+          headSent = true;
+        }
       })
       .finally(() => res.end());
   };
