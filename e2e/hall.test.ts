@@ -91,7 +91,13 @@ browserDescribe('hall journey', () => {
     const multi = await hall()
       .locator('.chat-card--multi .chat-card__intro')
       .evaluateAll((els) =>
-        els.map((el) => [getComputedStyle(el).fontSize, el.getBoundingClientRect().height > 20]),
+        els
+          // cards off screen skip their layout, so only those in view have a height to read
+          .filter((el) => {
+            const r = el.getBoundingClientRect();
+            return r.bottom > 0 && r.top < innerHeight;
+          })
+          .map((el) => [getComputedStyle(el).fontSize, el.getBoundingClientRect().height > 20]),
       );
     expect(new Set(multi.map(String))).toEqual(new Set(['12px,true']));
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/hall-chat.png` });
