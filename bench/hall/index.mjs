@@ -211,11 +211,20 @@ async function main() {
           `${r.appendsOverLimit} over ${LONG_TASK_MS} ms`,
       );
     }
-    const ratio = naive.waits === 0 ? 'n/a' : `${(early.waits / naive.waits).toFixed(2)}x`;
+    const ratio =
+      naive.longestAppendTask > 0
+        ? `${(early.longestAppendTask / naive.longestAppendTask).toFixed(2)}x`
+        : 'n/a';
+    const missed = [];
+    if (early.early < early.pages - 1)
+      missed.push(`${early.pages - 1 - early.early} pages asked for only at the end`);
+    if (early.longestAppendTask > LONG_TASK_MS)
+      missed.push(`${early.appendsOverLimit} appends over ${LONG_TASK_MS} ms`);
     console.log(
-      `hall-feed: ${AGENTS} agents at 4x CPU: ${early.early}/${early.pages - 1} pages requested before the end, ` +
-        `longest append task ${early.longestAppendTask.toFixed(0)} ms (limit ${LONG_TASK_MS}); ` +
-        `waits at the end ${early.waits} vs ${naive.waits} with reach-bottom only (${ratio})`,
+      `hall-feed: ${AGENTS} agents at 4x CPU: pages requested before the end ${early.early}/${early.pages - 1} ` +
+        `(reach-bottom only ${naive.early}/${naive.pages - 1}); longest append task ${early.longestAppendTask.toFixed(0)} ms ` +
+        `(reach-bottom only ${naive.longestAppendTask.toFixed(0)} ms, ratio ${ratio}, limit ${LONG_TASK_MS} ms); ` +
+        (missed.length ? `target missed: ${missed.join(', ')}` : 'target met'),
     );
   } finally {
     await browser.close();

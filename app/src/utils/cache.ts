@@ -48,13 +48,25 @@ function readMap(): CacheMap {
   }
 }
 
-function writeMap(map: CacheMap): void {
-  known = { storage: platform.storage, map };
+// lookups that settle together write the map once
+let pending: { storage: typeof platform.storage; map: CacheMap } | null = null;
+
+function flushMap(): void {
+  const job = pending;
+  pending = null;
+  if (!job) return;
   try {
-    platform.storage.set(STORAGE_KEYS.fileCacheMap, map);
+    job.storage.set(STORAGE_KEYS.fileCacheMap, job.map);
   } catch {
     // a lost entry only costs a later download
   }
+}
+
+function writeMap(map: CacheMap): void {
+  known = { storage: platform.storage, map };
+  if (pending && pending.storage !== platform.storage) flushMap();
+  if (!pending) queueMicrotask(flushMap);
+  pending = { storage: platform.storage, map };
 }
 
 function remember(address: string, localPath: string): void {

@@ -1,5 +1,5 @@
 import type { FsOps } from '../types';
-import { getFile, hasWorker, putFile } from './files';
+import { getFile, hasWorker, keyOf, PRIVATE_CACHE } from './files';
 
 export function createFs(root: string): FsOps {
   return {
@@ -13,7 +13,9 @@ export function createFs(root: string): FsOps {
       if (!hasWorker()) throw { errMsg: 'copy:fail the private directory is not served yet' };
       const res = await getFile(from);
       if (!res) throw { errMsg: `copy:fail no such file ${from}` };
-      await putFile(to, await res.blob());
+      // the stored reply is put back under the new name, without reading its body into the page
+      const cache = await caches.open(PRIVATE_CACHE);
+      await cache.put(keyOf(to), res);
     },
   };
 }
