@@ -3,15 +3,11 @@ import { platform } from '@/platform';
 import { changeArchive, changeUserModel, getArchiveCounts } from '@/api/agent';
 import { getModelList } from '@/api/model';
 import type { ArchiveCounts, ChatState, MessageRecord, ModelOption } from './types';
+import { errorText } from '../login/screenHelpers';
 
 export const ARCHIVES = [1, 2, 3, 4, 5] as const;
 
 const emptyCounts = (): ArchiveCounts => ({ 1: 0, 2: 0, 3: 0, 4: 0, 5: 0 });
-
-function errorText(err: unknown, fallback: string): string {
-  const message = (err as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message ? message : fallback;
-}
 
 /** "12条消息", or "空存档" for none. */
 export function archiveCountText(count: number | undefined): string {

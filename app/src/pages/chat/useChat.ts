@@ -13,15 +13,11 @@ import { useStreamingReply } from './useStreamingReply';
 import { useMessageActions } from './useMessageActions';
 import { useArchives } from './useArchives';
 import { useAppearance } from './useAppearance';
+import { errorText } from '../login/screenHelpers';
 
 const PAGE_SIZE = 10;
 const TYPE_STEP_MS = 40;
 const SEPARATOR_GAP_MS = 5 * 60 * 1000;
-
-function errorText(err: unknown, fallback: string): string {
-  const message = (err as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message ? message : fallback;
-}
 
 export interface ChatView {
   /** the view keeps the newest record in sight */

@@ -7,6 +7,7 @@ import {
 } from '@/api/agent';
 import { isLocalMessageId } from '@/utils/stream';
 import { BUSY_TEXT, isTip, type ChatState, type MessageRecord } from './types';
+import { errorText } from '../login/screenHelpers';
 
 const LONG_PRESS_MS = 500;
 const RELOAD_AFTER_CLEAR_MS = 100;
@@ -20,11 +21,6 @@ interface TouchPoint {
 export interface TouchLike {
   touches?: ArrayLike<TouchPoint>;
   changedTouches?: ArrayLike<TouchPoint>;
-}
-
-function errorText(err: unknown, fallback: string): string {
-  const message = (err as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message ? message : fallback;
 }
 
 /** Long press, the action bar's actions and clearing the history. */
