@@ -7,6 +7,8 @@ import { useChat } from '@/pages/chat/useChat';
 import { archiveCountText } from '@/pages/chat/useArchives';
 import type { MessageRecord } from '@/pages/chat/types';
 import type { AgentRecord } from '@/utils/agent';
+import { getDelta } from '@/utils/palette';
+import type { Rgb } from '@/utils/color';
 
 const ok = (data: unknown): ScriptedReply => ({ data: { code: 0, message: 'ok', data } });
 const fail = (message: string): ScriptedReply => ({ status: 400, data: { code: 400, message } });
@@ -582,6 +584,31 @@ describe('appearance', () => {
     });
     await again.open();
     expect(again.c.dominant.value).toEqual([40, 50, 60]);
+  });
+
+  it("picks the picture's right edge when nothing is cached: adjusted on screen, cached as picked", async () => {
+    const t = setup({ agent: { ...AGENT, background: '/bg/b.png' } });
+    // 400 × 100: red, with a blue strip down the right tenth
+    const data = new Uint8ClampedArray(400 * 100 * 4);
+    for (let i = 0; i < 400 * 100; i++) {
+      const right = i % 400 >= 360;
+      data.set(right ? [30, 40, 200, 255] : [200, 30, 30, 255], i * 4);
+    }
+    t.fp.media.pixels.set('http://test.local/bg/b.png', { width: 400, height: 100, data });
+    await t.open();
+    await vi.waitFor(() => expect(t.c.dominant.value).not.toEqual([-1, -1, -1]));
+    const key = 'http://test.local/bg/b.png-2024-01-01 00:00:00';
+    const picked = (t.fp.storage.get('bg_palette_map') as Record<string, Rgb>)[key];
+    picked.forEach((v, i) => expect(Math.abs(v - [30, 40, 200][i])).toBeLessThanOrEqual(4));
+    expect(t.c.dominant.value).toEqual(getDelta(picked));
+  });
+
+  it('logs a picture that cannot be read and keeps no colour', async () => {
+    const t = setup({ agent: { ...AGENT, background: '/bg/missing.png' } });
+    await t.open();
+    await vi.waitFor(() => expect(console.log).toHaveBeenCalledWith('取色失败', expect.anything()));
+    expect(t.c.dominant.value).toEqual([-1, -1, -1]);
+    expect(t.fp.storage.get('bg_palette_map')).toBeUndefined();
   });
 
   it('fades older messages after 30 px towards the newest, back after 60 px the other way', async () => {

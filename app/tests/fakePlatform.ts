@@ -6,6 +6,7 @@ import type {
   HttpMethod,
   HttpResponse,
   ImageInfo,
+  ImagePixels,
   ModalOptions,
   PageEntry,
   PickedImage,
@@ -238,6 +239,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
     saved: [] as string[],
     album: [] as string[],
     infos: new Map<string, Omit<ImageInfo, 'path'>>(),
+    /** pixels by picture path; a path without an entry fails to load */
+    pixels: new Map<string, ImagePixels>(),
   };
 
   // ---- router
@@ -429,6 +432,11 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
       },
       async imageInfo(path) {
         return { width: 750, height: 750, ...media.infos.get(path), path };
+      },
+      async imagePixels(path) {
+        const pixels = media.pixels.get(path);
+        if (!pixels) throw { errMsg: 'imagePixels:fail' };
+        return pixels;
       },
       async saveToAlbum(path) {
         media.album.push(path);

@@ -184,6 +184,13 @@ export interface ImageInfo {
   type?: string;
 }
 
+/** RGBA bytes, four per pixel, row by row */
+export interface ImagePixels {
+  width: number;
+  height: number;
+  data: Uint8ClampedArray;
+}
+
 export interface MediaOps {
   /** picture(s) from the album; rejects when the user cancels */
   pickImage(options?: { count?: number }): Promise<PickedImage[]>;
@@ -192,6 +199,8 @@ export interface MediaOps {
   /** keep a picked file beyond the current screen; resolves the saved path */
   saveFile(path: string): Promise<string>;
   imageInfo(path: string): Promise<ImageInfo>;
+  /** the picture scaled to width × height, read back as pixels */
+  imagePixels(path: string, width: number, height: number): Promise<ImagePixels>;
   /** save a picture to the album (web: download or share sheet) */
   saveToAlbum(path: string): Promise<void>;
 }

@@ -1,4 +1,4 @@
-import { getColorSync } from 'colorthief';
+import { getColor } from 'colorthief';
 import { platform } from '@/platform';
 import { STORAGE_KEYS } from '@/common/storageKeys';
 import { isRgbList, type Rgb } from './color';
@@ -19,37 +19,20 @@ export interface GetPaletteOptions {
 const SURFACE_WIDTH = 400;
 const SURFACE_HEIGHT = 100;
 
-function loadImage(src: string): Promise<HTMLImageElement> {
-  return new Promise((resolve, reject) => {
-    const img = new Image();
-    img.crossOrigin = 'anonymous';
-    img.onload = () => resolve(img);
-    img.onerror = () => reject(new Error(`图片加载失败: ${src}`));
-    img.src = src;
-  });
-}
+const RIGHT_EDGE = { x: 0.9, y: 0, width: 0.1, height: 1 };
 
-function pick(img: HTMLImageElement): PaletteResult {
-  const canvas = document.createElement('canvas');
-  canvas.width = SURFACE_WIDTH;
-  canvas.height = SURFACE_HEIGHT;
-  const ctx = canvas.getContext('2d', { willReadFrequently: true });
-  if (!ctx) throw new Error('canvas unavailable');
-  ctx.drawImage(img, 0, 0, SURFACE_WIDTH, SURFACE_HEIGHT);
-  const dominant = getColorSync(canvas, { quality: 5 })?.array();
-  const right = getColorSync(canvas, {
-    quality: 1,
-    region: { x: 0.9, y: 0, width: 0.1, height: 1 },
-  })?.array();
+async function pick(sourceImage: string): Promise<PaletteResult> {
+  const pixels = await platform.media.imagePixels(sourceImage, SURFACE_WIDTH, SURFACE_HEIGHT);
+  const loader = { load: async () => pixels };
+  const dominant = (await getColor(sourceImage, { quality: 5, loader }))?.array();
+  const right = (await getColor(sourceImage, { quality: 1, region: RIGHT_EDGE, loader }))?.array();
   if (!dominant) throw new Error('no colour found');
   return { dominant, edges: { right: right ?? dominant } };
 }
 
 /** Main colour and right-edge colour of a picture; the screen argument is the caller, kept for its surface. */
 export function getPalette(options: GetPaletteOptions, _screen?: unknown): void {
-  loadImage(options.sourceImage)
-    .then((img) => options.success(pick(img)))
-    .catch((err) => options.fail(err));
+  pick(options.sourceImage).then(options.success, options.fail);
 }
 
 /** The colour callers take from a palette result: the right edge when present, else the main colour. */

@@ -1,4 +1,4 @@
-import type { ImageInfo, MediaOps, PickedImage } from '../types';
+import type { ImageInfo, ImagePixels, MediaOps, PickedImage } from '../types';
 import { hasWorker, putFile } from './files';
 
 function pick(count: number): Promise<PickedImage[]> {
@@ -24,9 +24,11 @@ function pick(count: number): Promise<PickedImage[]> {
   });
 }
 
-function loadImage(path: string): Promise<HTMLImageElement> {
+function loadImage(path: string, crossOrigin = false): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
     const img = new Image();
+    // pixels of another origin can only be read back when it allows it
+    if (crossOrigin) img.crossOrigin = 'anonymous';
     img.onload = () => resolve(img);
     img.onerror = () => reject({ errMsg: 'getImageInfo:fail' });
     img.src = path;
@@ -62,6 +64,17 @@ export function createMedia(filesDir: string): MediaOps {
       const img = await loadImage(path);
       const ext = /\.(png|jpe?g|gif|webp)(\?|$)/i.exec(path)?.[1].toLowerCase();
       return { width: img.naturalWidth, height: img.naturalHeight, path, type: ext?.replace('jpg', 'jpeg') };
+    },
+    async imagePixels(path, width, height): Promise<ImagePixels> {
+      const img = await loadImage(path, true);
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const ctx = canvas.getContext('2d', { willReadFrequently: true });
+      if (!ctx) throw { errMsg: 'imagePixels:fail canvas' };
+      ctx.drawImage(img, 0, 0, width, height);
+      const { data } = ctx.getImageData(0, 0, width, height);
+      return { width, height, data };
     },
     async saveToAlbum(path) {
       const blob = await (await fetch(path)).blob();
