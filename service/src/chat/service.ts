@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { ListedAgentRow } from '../db/agents.js';
+import type { ChatAgentRow } from '../db/agents.js';
 import { presetDialogsOf } from '../db/agents.js';
 import { setPreview } from '../db/conversations.js';
 import { inGroupCommit } from '../db/groupCommit.js';
@@ -16,7 +16,7 @@ import type { ModelRow } from '../db/models.js';
 import { ApiError } from '../http/envelope.js';
 import type { ChatEngines } from '../models/index.js';
 import { Generations } from './generations.js';
-import { buildPrompt, historyLimit } from './prompt.js';
+import { buildPrompt, historyLimit, type PastMessage } from './prompt.js';
 import { ReplyStore, type ReplyHandle } from './replyStore.js';
 
 export interface ChatServices {
@@ -35,12 +35,12 @@ export interface ReplyRun {
 
 export interface ReplyPlan {
   userId: number;
-  agent: ListedAgentRow;
+  agent: ChatAgentRow;
   archive: number;
   conversationId: number;
   model: ModelRow;
   /** The history the reply follows, oldest first. */
-  history: MessageRow[];
+  history: PastMessage[];
   /** The new user message, when there is one (not for a regeneration). */
   message?: string;
   /** The stored reply that the new one replaces. */
@@ -60,10 +60,10 @@ const drainable = (it: AsyncIterator<string>): it is AsyncIterator<string> & Dra
 
 export function historyFor(
   db: Db,
-  agent: ListedAgentRow,
+  agent: Pick<ChatAgentRow, 'dialog_count'>,
   conversationId: number,
   beforeId?: number,
-): MessageRow[] {
+): PastMessage[] {
   return recentMessages(db, conversationId, historyLimit(agent.dialog_count), beforeId);
 }
 

@@ -113,6 +113,34 @@ export function findAgent(db: Db, id: number): ListedAgentRow | undefined {
   return stmt(db, `${LISTED} WHERE a.id = ?`).get(id) as ListedAgentRow | undefined;
 }
 
+/** What a chat reply needs of its agent. */
+export type ChatAgentRow = Pick<
+  AgentRow,
+  | 'id'
+  | 'user_id'
+  | 'is_published'
+  | 'nickname'
+  | 'greeting'
+  | 'setting'
+  | 'user_setting'
+  | 'preset_dialogs'
+  | 'model'
+  | 'temperature'
+  | 'penalty_score'
+  | 'penalty_frequency'
+  | 'max_tokens'
+  | 'dialog_count'
+>;
+
+/** Like `findAgent` with only the columns a reply needs: it runs for every message sent. */
+export function findChatAgent(db: Db, id: number): ChatAgentRow | undefined {
+  return stmt(
+    db,
+    `SELECT id, user_id, is_published, nickname, greeting, setting, user_setting, preset_dialogs, model,
+       temperature, penalty_score, penalty_frequency, max_tokens, dialog_count FROM agents WHERE id = ?`,
+  ).get(id) as ChatAgentRow | undefined;
+}
+
 /** Published agents are visible to everyone, the others only to their owner. */
 export function canSee(
   agent: Pick<AgentRow, 'user_id' | 'is_published'>,
@@ -414,7 +442,7 @@ export function detailRecord(row: ListedAgentRow, v: Viewer) {
   };
 }
 
-export function presetDialogsOf(row: AgentRow): PresetDialog[] {
+export function presetDialogsOf(row: Pick<AgentRow, 'preset_dialogs'>): PresetDialog[] {
   const list = parseJson<unknown>(row.preset_dialogs, []);
   if (!Array.isArray(list)) return [];
   return list.filter(

@@ -31,12 +31,11 @@ export function findConversation(
 
 /** The conversation of one archive, created on first use and shown in the chat list again if it was removed. */
 export function openConversation(db: Db, userId: number, agentId: number, archive: number): ConversationRow {
-  stmt(
+  return stmt(
     db,
     `INSERT INTO conversations (user_id, agent_id, archive, created_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (user_id, agent_id, archive) DO UPDATE SET is_hidden = 0`,
-  ).run(userId, agentId, archive, nowIso());
-  return findConversation(db, userId, agentId, archive)!;
+     ON CONFLICT (user_id, agent_id, archive) DO UPDATE SET is_hidden = 0 RETURNING *`,
+  ).get(userId, agentId, archive, nowIso()) as ConversationRow;
 }
 
 export interface SessionRow extends ConversationRow {

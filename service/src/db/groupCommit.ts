@@ -7,6 +7,8 @@ interface Job {
 }
 
 const queues = new WeakMap<Db, Job[]>();
+// a transaction function per connection: building one per job costs more than the savepoint it runs
+const savepoints = new WeakMap<Db, (job: Job) => unknown>();
 
 /**
  * Runs `fn` in a transaction shared with every other job queued in the same turn of the event loop:
@@ -29,11 +31,16 @@ function commit(db: Db): void {
   const jobs = queues.get(db)?.splice(0) ?? [];
   if (jobs.length === 0) return;
   const results: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+  let inSavepoint = savepoints.get(db);
+  if (!inSavepoint) {
+    inSavepoint = db.transaction((job: Job) => job.run());
+    savepoints.set(db, inSavepoint);
+  }
   try {
     db.transaction(() => {
       for (const job of jobs) {
         try {
-          results.push({ ok: true, value: db.transaction(job.run)() });
+          results.push({ ok: true, value: inSavepoint(job) });
         } catch (error) {
           results.push({ ok: false, error });
         }

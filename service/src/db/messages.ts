@@ -65,17 +65,18 @@ export function countMessages(db: Db, conversationId: number): number {
   ).n;
 }
 
-/** The newest `limit` messages, oldest first. */
+/** The newest `limit` messages, oldest first, with what a prompt needs of them. */
 export function recentMessages(
   db: Db,
   conversationId: number,
   limit: number,
   beforeId?: number,
-): MessageRow[] {
+): Pick<MessageRow, 'role' | 'content'>[] {
+  if (limit <= 0) return [];
   const rows = stmt(
     db,
-    'SELECT * FROM messages WHERE conversation_id = ? AND id < ? ORDER BY id DESC LIMIT ?',
-  ).all(conversationId, beforeId ?? Number.MAX_SAFE_INTEGER, limit) as MessageRow[];
+    'SELECT role, content FROM messages WHERE conversation_id = ? AND id < ? ORDER BY id DESC LIMIT ?',
+  ).all(conversationId, beforeId ?? Number.MAX_SAFE_INTEGER, limit) as Pick<MessageRow, 'role' | 'content'>[];
   return rows.reverse();
 }
 

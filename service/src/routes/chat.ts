@@ -5,7 +5,7 @@ import { Generations } from '../chat/generations.js';
 import { ReplyStore } from '../chat/replyStore.js';
 import { historyFor, startReply, type ChatServices, type ReplyRun } from '../chat/service.js';
 import { SSE_HEADERS, sseLine } from '../chat/sse.js';
-import { findAgent, type ListedAgentRow } from '../db/agents.js';
+import { canSee, findAgent, findChatAgent, type ChatAgentRow, type ListedAgentRow } from '../db/agents.js';
 import {
   archiveCounts,
   findConversation,
@@ -111,6 +111,11 @@ export async function registerChatRoutes(app: FastifyInstance): Promise<void> {
   });
 
   const agentFor = (userId: number, agentId: number) => visibleAgent(findAgent(db, agentId), userId);
+  const chatAgentFor = (userId: number, agentId: number) => {
+    const agent = findChatAgent(db, agentId);
+    if (!agent || !canSee(agent, userId)) throw new ApiError(404, '智能体不存在');
+    return agent;
+  };
   const stopRunning = (userId: number, agentId: number, archive: number) =>
     services.generations.stop(Generations.key(userId, agentId, archive));
 
@@ -288,7 +293,7 @@ export async function registerChatRoutes(app: FastifyInstance): Promise<void> {
     return ok(reply, null, '回溯成功');
   });
 
-  const modelFor = (userId: number, agent: ListedAgentRow) => {
+  const modelFor = (userId: number, agent: Pick<ChatAgentRow, 'id' | 'model'>) => {
     const model = resolveModel(db, 'text', getUserAgentState(db, userId, agent.id).user_model, agent.model);
     if (!model) throw new ApiError(503, '暂无可用的模型');
     return model;
@@ -342,7 +347,7 @@ export async function registerChatRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const { id: userId } = requireUser(request);
       const { agent_id, archive, message } = request.body;
-      const agent = agentFor(userId, agent_id);
+      const agent = chatAgentFor(userId, agent_id);
       const model = modelFor(userId, agent);
       const { conv, userMessageId, placeholder } = await inGroupCommit(db, () => {
         const conv = openConversation(db, userId, agent.id, archive);
