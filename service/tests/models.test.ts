@@ -59,6 +59,35 @@ describe('built-in model', () => {
     }
     expect(got).toHaveLength(2);
   });
+
+  it('hands many replies over on one timer, each whole and in order, an aborted one alone cut short', async () => {
+    const engine = createBuiltinEngine(15);
+    const messages = ['讲个故事', '今天天气怎么样', '你是谁', '晚安'];
+    const ctls = messages.map(() => new AbortController());
+    const got = messages.map(() => [] as string[]);
+    const times = messages.map(() => [] as number[]);
+    const runs = messages.map(async (m, i) => {
+      const it = engine
+        .stream(request(m), ctls[i].signal)
+        [Symbol.asyncIterator]() as AsyncIterator<string> & {
+        drain(write: (f: string) => void): Promise<void>;
+      };
+      const first = await it.next();
+      got[i].push(first.value as string);
+      await it.drain((f) => {
+        got[i].push(f);
+        times[i].push(performance.now());
+        if (i === 1 && got[i].length === 3) ctls[i].abort();
+      });
+    });
+    await Promise.all(runs);
+    messages.forEach((m, i) => {
+      const parts = fragmentsOf(composeReply(request(m)));
+      expect(got[i]).toEqual(i === 1 ? parts.slice(0, 3) : parts);
+      const gaps = times[i].slice(1).map((t, k) => t - times[i][k]);
+      expect(Math.min(...gaps)).toBeGreaterThanOrEqual(13);
+    });
+  });
 });
 
 describe('event-stream parsing', () => {
