@@ -35,6 +35,14 @@ browserDescribe('conversation journey', () => {
     await target.dispatchEvent('touchend');
   }
 
+  async function mouseLongPress(target: Locator) {
+    const box = (await target.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(600);
+    await page.mouse.up();
+  }
+
   async function send(message: string) {
     await chat.getByPlaceholder('输入消息').fill(message);
     await sendButton().click();
@@ -134,7 +142,7 @@ browserDescribe('conversation journey', () => {
   it('backtracks to an older reply, dropping what came after it', async () => {
     const older = bubbles('assistant').nth(1);
     const kept = await text(older);
-    await longPress(older);
+    await mouseLongPress(older);
     await chat.getByRole('button', { name: '回溯' }).click();
     await until(() => text(newest('assistant'))).toBe(kept);
     expect(await bubbles('user').filter({ hasText: '再来一次' }).count()).toBe(0);

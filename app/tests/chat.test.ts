@@ -344,6 +344,38 @@ describe('message actions', () => {
     expect(c.showIndex.value).toBe(-1);
   });
 
+  it('opens the bar on a 500 ms mouse press, and the click that ends it does not close the bar', async () => {
+    const { c } = await withHistory([msg(2, 'user'), msg(1, 'assistant', { tokens: 0 })]);
+    const [user] = c.chatList.value;
+    const pointer = (pointerType: string) => ({ pointerType, button: 0, clientX: 5, clientY: 6 });
+    const click = () => {
+      const e = { stopPropagation: vi.fn() };
+      c.handleBubbleClick(e);
+      return e.stopPropagation.mock.calls.length > 0;
+    };
+
+    c.handlePointerDown(user, 0, pointer('touch'));
+    vi.advanceTimersByTime(600);
+    expect(c.showIndex.value).toBe(-1);
+
+    c.handlePointerDown(user, 0, pointer('mouse'));
+    vi.advanceTimersByTime(499);
+    c.handlePointerUp(pointer('mouse'));
+    vi.advanceTimersByTime(100);
+    expect(c.showIndex.value).toBe(-1);
+    expect(click()).toBe(false);
+
+    c.handlePointerDown(user, 0, pointer('mouse'));
+    vi.advanceTimersByTime(500);
+    c.handlePointerUp(pointer('mouse'));
+    expect(c.showIndex.value).toBe(2);
+    expect(click()).toBe(true);
+    // a later plain click reaches the list again
+    c.handlePointerDown(user, 0, pointer('mouse'));
+    c.handlePointerUp(pointer('mouse'));
+    expect(click()).toBe(false);
+  });
+
   it('offers regenerate on the newest reply only', async () => {
     const { c } = await withHistory([
       msg(4, 'assistant'),

@@ -201,6 +201,35 @@ describe('rows', () => {
     expect(fp.nav.log).toHaveLength(0);
   });
 
+  it('takes a mouse press by the same rules and leaves touch pointers to the touch handlers', async () => {
+    const { fp, s } = await loaded();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const pointer = (x: number, y: number, pointerType = 'mouse', button = 0) => ({
+      pointerType,
+      button,
+      clientX: x,
+      clientY: y,
+    });
+
+    s.onPointerDown(pointer(100, 100), list[1]);
+    s.onPointerMove(pointer(100, 111));
+    vi.advanceTimersByTime(600);
+    s.onPointerUp(pointer(100, 111));
+    for (const other of [pointer(100, 100, 'touch'), pointer(100, 100, 'mouse', 2)]) {
+      s.onPointerDown(other, list[1]);
+      vi.advanceTimersByTime(600);
+      s.onPointerUp(other);
+    }
+    expect(s.show.value).toBe(false);
+
+    s.onPointerDown(pointer(100, 100), list[1]);
+    vi.advanceTimersByTime(500);
+    expect(s.show.value).toBe(true);
+    s.onPointerUp(pointer(100, 100));
+    s.onClicked(list[1]);
+    expect(fp.nav.log).toHaveLength(0);
+  });
+
   it('unpins a pinned record, then reloads page 1', async () => {
     const { fp, s } = await loaded();
     fp.http.on('POST /agent/pin-session', ok([]));

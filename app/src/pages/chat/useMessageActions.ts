@@ -22,6 +22,13 @@ export interface TouchLike {
   touches?: ArrayLike<TouchPoint>;
   changedTouches?: ArrayLike<TouchPoint>;
 }
+interface PointerLike extends TouchPoint {
+  pointerType?: string;
+  button?: number;
+}
+
+// touches come through the touch handlers; the pointer ones serve a mouse or a pen
+const notTouch = (e: PointerLike) => e.pointerType !== 'touch';
 
 /** Long press, the action bar's actions and clearing the history. */
 export function useMessageActions(state: ChatState, regenerateStream: (record: MessageRecord) => void) {
@@ -31,6 +38,8 @@ export function useMessageActions(state: ChatState, regenerateStream: (record: M
   const touchStartPos = ref<{ x: number; y: number } | null>(null);
   const showClearConfirm = ref(false);
   let longPressTimer: ReturnType<typeof setTimeout> | null = null;
+  // the click that ends a long press must not close the bar it opened
+  let pressed = false;
 
   function cancelLongPress() {
     if (longPressTimer) clearTimeout(longPressTimer);
@@ -39,6 +48,7 @@ export function useMessageActions(state: ChatState, regenerateStream: (record: M
 
   function handleTouchStart(record: MessageRecord, index: number, event?: TouchLike) {
     cancelLongPress();
+    pressed = false;
     touchStartTime.value = Date.now();
     const t = event?.touches?.[0] ?? event?.changedTouches?.[0];
     if (t) {
@@ -46,12 +56,27 @@ export function useMessageActions(state: ChatState, regenerateStream: (record: M
     }
     longPressTimer = setTimeout(() => {
       longPressTimer = null;
+      pressed = true;
       handleLongPress(record, index);
     }, longPressTime);
   }
 
   const handleTouchEnd = (_record?: MessageRecord, _index?: number, _event?: TouchLike) => cancelLongPress();
   const handleTouchCancel = () => cancelLongPress();
+
+  function handlePointerDown(record: MessageRecord, index: number, event: PointerLike) {
+    if (notTouch(event) && !event.button) handleTouchStart(record, index, { touches: [event] });
+  }
+
+  function handlePointerUp(event: PointerLike) {
+    if (notTouch(event)) cancelLongPress();
+  }
+
+  function handleBubbleClick(event: { stopPropagation(): void }) {
+    if (!pressed) return;
+    pressed = false;
+    event.stopPropagation();
+  }
 
   function handleLongPress(record: MessageRecord, _index: number) {
     if (record.role === 'assistant' && !record.tokens) return;
@@ -155,6 +180,9 @@ export function useMessageActions(state: ChatState, regenerateStream: (record: M
     handleTouchStart,
     handleTouchEnd,
     handleTouchCancel,
+    handlePointerDown,
+    handlePointerUp,
+    handleBubbleClick,
     handleLongPress,
     withdrawMessage,
     backtrackMessage,

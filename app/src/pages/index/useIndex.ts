@@ -68,6 +68,10 @@ export function getImageUrlCached(path: string | null | undefined): string {
 }
 
 type TouchLike = { touches?: ArrayLike<{ clientX: number; clientY: number }> };
+type PointerLike = { pointerType?: string; button?: number; clientX: number; clientY: number };
+
+// touches come through the touch handlers; the pointer ones serve a mouse or a pen
+const notTouch = (e: PointerLike) => e.pointerType !== 'touch';
 
 export function useIndex() {
   const store = useStore();
@@ -199,6 +203,18 @@ export function useIndex() {
     isMoving.value = false;
   }
 
+  function onPointerDown(event: PointerLike, item: SessionRecord) {
+    if (notTouch(event) && !event.button) onTouchStart({ touches: [event] }, item);
+  }
+
+  function onPointerMove(event: PointerLike) {
+    if (notTouch(event)) onTouchMove({ touches: [event] });
+  }
+
+  function onPointerUp(event: PointerLike) {
+    if (notTouch(event)) onTouchEnd();
+  }
+
   function onLongPress(item: SessionRecord) {
     if (item.id === NOTICE_ID) return;
     pressed = true;
@@ -270,6 +286,9 @@ export function useIndex() {
     onTouchStart,
     onTouchMove,
     onTouchEnd,
+    onPointerDown,
+    onPointerMove,
+    onPointerUp,
     onLongPress,
     onDelete,
     onTop,
