@@ -97,8 +97,17 @@ async function read(browser, base, session, { baseline }) {
     localStorage.setItem('userInfo', JSON.stringify(user));
   }, session);
   await page.goto(`${base}/#/pages/home/home`);
-  await page.reload();
-  await page.locator('#chat-list-normal .chat-card').first().waitFor();
+  // the service worker taking over may reload the page under us
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await page.reload();
+      await page.locator('#chat-list-normal .chat-card').first().waitFor({ timeout: 20000 });
+      break;
+    } catch (err) {
+      if (attempt >= 3) throw err;
+      await page.waitForTimeout(1000);
+    }
+  }
 
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
