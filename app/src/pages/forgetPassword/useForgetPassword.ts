@@ -1,15 +1,11 @@
-import { reactive, ref } from 'vue';
 import { resetPassword, sendResetCode } from '@/api/account';
 import { errorText, openLogin, toastSuccess, toastText, useScreenTimer } from '../login/screenHelpers';
-import { useAccountCode } from '../register/useAccountCode';
+import { useAccountForm } from '../register/useAccountCode';
 
 export function useForgetPassword() {
   const timer = useScreenTimer();
-  const formData = reactive({ phone: '', vercode: '', password: '', password2: '' });
-  const { isEmail, countdown, codeText, accountField, toggleInputType, getVercode, credentialsError } =
-    useAccountCode(formData, sendResetCode);
-  const showPassword = ref(false);
-  const showPassword2 = ref(false);
+  const form = useAccountForm({}, sendResetCode);
+  const { formData, accountField, credentialsError } = form;
   let resetting = false;
   let done = false;
 
@@ -38,16 +34,5 @@ export function useForgetPassword() {
     }
   }
 
-  return {
-    formData,
-    isEmail,
-    showPassword,
-    showPassword2,
-    countdown,
-    codeText,
-    toggleInputType,
-    getVercode,
-    handleReset,
-    toLogin: openLogin,
-  };
+  return { ...form, handleReset, toLogin: openLogin };
 }

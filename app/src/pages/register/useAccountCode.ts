@@ -1,3 +1,4 @@
+import { reactive, ref } from 'vue';
 import type { Account } from '@/api/account';
 import { isValidPassword, isValidPhoneOrEmail, isValidVercode } from '@/utils/validators';
 import { errorText, toastSuccess, toastText } from '../login/screenHelpers';
@@ -36,3 +37,16 @@ export function useAccountCode(form: { phone: string }, send: (account: Account)
 
   return { isEmail, countdown, codeText, accountField, toggleInputType, getVercode, credentialsError };
 }
+
+/**
+ * The shared account, code and password form, with `extra` fields of the screen;
+ * `account` is what AccountFields binds to.
+ */
+export function useAccountForm<T extends object>(extra: T, send: (account: Account) => Promise<unknown>) {
+  const formData = reactive({ phone: '', vercode: '', password: '', password2: '', ...extra });
+  const code = useAccountCode(formData, send);
+  const fields = { formData, showPassword: ref(false), showPassword2: ref(false), ...code };
+  return { ...fields, account: fields };
+}
+
+export type AccountForm = ReturnType<typeof useAccountForm>['account'];

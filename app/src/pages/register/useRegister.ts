@@ -1,10 +1,9 @@
-import { reactive, ref } from 'vue';
 import { platform } from '@/platform';
 import { ROUTES } from '@/common/routes';
 import { register, sendRegCode } from '@/api/account';
 import type { OptionRecord } from '@/components/types';
 import { errorText, toastSuccess, toastText, useScreenTimer } from '../login/screenHelpers';
-import { useAccountCode } from './useAccountCode';
+import { useAccountForm } from './useAccountCode';
 
 export const genderOptions: OptionRecord[] = [
   { label: '男', value: '1' },
@@ -13,19 +12,8 @@ export const genderOptions: OptionRecord[] = [
 
 export function useRegister() {
   const timer = useScreenTimer();
-  const formData = reactive({
-    phone: '',
-    vercode: '',
-    password: '',
-    password2: '',
-    nickname: '',
-    gender: '1',
-    invite: '',
-  });
-  const { isEmail, countdown, codeText, accountField, toggleInputType, getVercode, credentialsError } =
-    useAccountCode(formData, sendRegCode);
-  const showPassword = ref(false);
-  const showPassword2 = ref(false);
+  const form = useAccountForm({ nickname: '', gender: '1', invite: '' }, sendRegCode);
+  const { formData, accountField, credentialsError } = form;
   // the account exists after the first success: a further tap could only fail
   let registering = false;
   let registered = false;
@@ -60,17 +48,5 @@ export function useRegister() {
 
   const toLogin = () => platform.router.navigateTo(ROUTES.login);
 
-  return {
-    formData,
-    isEmail,
-    showPassword,
-    showPassword2,
-    genderOptions,
-    countdown,
-    codeText,
-    toggleInputType,
-    getVercode,
-    handleRegister,
-    toLogin,
-  };
+  return { ...form, genderOptions, handleRegister, toLogin };
 }
