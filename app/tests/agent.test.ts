@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createTestPlatform } from './fakePlatform';
+import { AGENT_BODY_MEMBERS, EDITED_AGENT_BODY_MEMBERS } from './agentFixtures';
 import {
   agentBody,
   agentShownTime,
@@ -122,28 +123,9 @@ describe('create and update body', () => {
     personalization: { bubble_opacity: 0.7 },
     chat_back_color: { r: 0, g: 0, b: 0, a: 1 },
   };
-  const order = [
-    'cover',
-    'avatar',
-    'background',
-    'nickname',
-    'greeting',
-    'setting',
-    'user_setting',
-    'model',
-    'preset_dialogs',
-    'temperature',
-    'penalty_score',
-    'penalty_frequency',
-    'max_tokens',
-    'dialog_count',
-    'personalization',
-    'chat_back_color',
-  ];
-
   it('a new agent: members in order, no context_limit, no id or publication fields', () => {
     const body = agentBody(form);
-    expect(Object.keys(body)).toEqual(order);
+    expect(Object.keys(body)).toEqual(AGENT_BODY_MEMBERS);
     expect(body).toMatchObject({ cover: '/u/cover.png', background: '', nickname: ' 小美 ', model: 'm-1' });
     expect(body.penalty_frequency).toBe(0.5);
     expect(body.dialog_count).toBe('50');
@@ -151,7 +133,7 @@ describe('create and update body', () => {
 
   it('an edited agent carries the loaded context_limit and a loaded model text', () => {
     const body = agentBody({ ...form, model: 'loaded-model', context_limit: 8000 });
-    expect(Object.keys(body)).toEqual([...order.slice(0, 13), 'context_limit', ...order.slice(13)]);
+    expect(Object.keys(body)).toEqual(EDITED_AGENT_BODY_MEMBERS);
     expect(body).toMatchObject({ model: 'loaded-model', context_limit: 8000 });
   });
 });

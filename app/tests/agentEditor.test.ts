@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { createTestPlatform, deferred, type ReplyScript, type ScriptedReply } from './fakePlatform';
+import { AGENT_BODY_MEMBERS, EDITED_AGENT_BODY_MEMBERS } from './agentFixtures';
 import { mountPage, setupPage } from './page';
 import AgentPage from '@/pages/agent/agent.vue';
 import { defaultForm, useAgentEditor, validateForm, type AgentFormData } from '@/pages/agent/useAgentEditor';
@@ -295,25 +296,6 @@ describe('preset dialogue groups', () => {
 });
 
 describe('saving', () => {
-  const MEMBERS = [
-    'cover',
-    'avatar',
-    'background',
-    'nickname',
-    'greeting',
-    'setting',
-    'user_setting',
-    'model',
-    'preset_dialogs',
-    'temperature',
-    'penalty_score',
-    'penalty_frequency',
-    'max_tokens',
-    'dialog_count',
-    'personalization',
-    'chat_back_color',
-  ];
-
   it('creates with the body in member order, without context_limit, then goes back after 1000 ms', async () => {
     const { fp, page, e } = setup();
     await page.load();
@@ -328,7 +310,7 @@ describe('saving', () => {
     await e.onSave();
     const req = fp.http.last('POST /agent/create')!;
     expect(req.headers['Content-Type'] ?? req.headers['content-type']).toContain('application/json');
-    expect(Object.keys(JSON.parse(req.body!))).toEqual(MEMBERS);
+    expect(Object.keys(JSON.parse(req.body!))).toEqual(AGENT_BODY_MEMBERS);
     expect(req.json).toMatchObject({ nickname: ' 阿离 ', model: 'dawn', dialog_count: '20' });
     expect(fp.ui.lastToast).toMatchObject({ title: '创建成功', icon: 'success' });
     await vi.advanceTimersByTimeAsync(999);
@@ -343,7 +325,7 @@ describe('saving', () => {
     await e.onSave();
     const req = fp.http.last('PUT /agent/update/7')!;
     const keys = Object.keys(JSON.parse(req.body!));
-    expect(keys).toEqual([...MEMBERS.slice(0, 13), 'context_limit', ...MEMBERS.slice(13)]);
+    expect(keys).toEqual(EDITED_AGENT_BODY_MEMBERS);
     expect(req.json).toMatchObject({
       cover: '/up/c.png',
       context_limit: 12,
