@@ -1,7 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserDescribe, openApp, startService, topScreen, type AppPage, type Service } from './harness';
+import {
+  browserDescribe,
+  closeAll,
+  openApp,
+  startService,
+  topScreen,
+  type AppPage,
+  type Service,
+} from './harness';
 
 const PASSWORD = 'first-pass1';
 const NEW_PASSWORD = 'second-pass2';
@@ -46,10 +54,7 @@ browserDescribe('account journeys', () => {
     app = await openApp(service, '/#/pages/login/login');
     page = app.page;
   });
-  afterAll(async () => {
-    await app?.close();
-    await service?.stop();
-  });
+  afterAll(() => closeAll(app, service));
 
   it('registers a new account with the code the service sent', async () => {
     await screen('login').getByRole('button', { name: '没有账号？立即注册➕' }).click();

@@ -1,15 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import {
-  browserDescribe,
-  openApp,
-  signIn,
-  startService,
-  topScreen,
-  type AppPage,
-  type Service,
-} from './harness';
+import { browserDescribe, closeAll, openSignedIn, pageLocators, type AppPage, type Service } from './harness';
 
 const SHOTS = process.env.SELVO_SHOTS_DIR;
 const NAME = `测试角色${String(Date.now()).slice(-5)}`;
@@ -38,11 +30,9 @@ browserDescribe('agent authoring journey', () => {
   let agentId: number;
 
   const until = <T>(fn: () => T | Promise<T>, timeout = 8000) => expect.poll(fn, { timeout });
-  const screen = (route: string) => page.locator(`.sv-page[data-route="${route}"]:visible`);
+  const { screen, toast, top } = pageLocators(() => page);
   const editor = () => screen('pages/agent/agent');
   const cropping = () => screen('pages/cropping/cropping');
-  const toast = (text: string) => page.locator('.van-toast').getByText(text, { exact: true });
-  const top = async () => (await topScreen(page)).route;
   const push = async (hash: string) => {
     await page.evaluate((h) => (location.hash = h), hash);
   };
@@ -80,15 +70,9 @@ browserDescribe('agent authoring journey', () => {
   }
 
   beforeAll(async () => {
-    service = await startService();
-    app = await openApp(service);
-    page = app.page;
-    ({ token } = await signIn(app, service));
+    ({ service, app, page, token } = await openSignedIn());
   });
-  afterAll(async () => {
-    await app?.close();
-    await service?.stop();
-  });
+  afterAll(() => closeAll(app, service));
 
   it('creates an agent from nothing: cover, avatar cut from it, background, persona', async () => {
     await page.getByRole('tab', { name: '大厅' }).click();

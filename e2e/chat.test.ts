@@ -4,9 +4,9 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import {
   browserDescribe,
-  openApp,
-  signIn,
-  startService,
+  closeAll,
+  openSignedIn,
+  pageLocators,
   topScreen,
   type AppPage,
   type Service,
@@ -21,7 +21,7 @@ browserDescribe('conversation journey', () => {
   let chat: Locator;
 
   const until = <T>(fn: () => T | Promise<T>, timeout = 8000) => expect.poll(fn, { timeout });
-  const toast = (text: string) => page.locator('.van-toast').getByText(text, { exact: true });
+  const { toast } = pageLocators(() => page);
   const bubbles = (role: string) => chat.locator(`.bubble[data-role="${role}"]`);
   // the list is drawn newest first in document order
   const newest = (role: string) => bubbles(role).first();
@@ -57,23 +57,21 @@ browserDescribe('conversation journey', () => {
   }
 
   beforeAll(async () => {
-    // slow enough to stop a reply half-way
-    service = await startService({ SELVO_BUILTIN_PACE_MS: '60' });
-    // a second text model to switch to; the built-in engine answers for it as well
-    const db = new Database(join(service.dataDir, 'selvo.db'));
-    db.prepare(
-      "INSERT INTO models (type, name, model_name, engine, is_recommended, enabled, sort) VALUES ('text', '备用模型', 'selvo-builtin-b', 'builtin', 0, 1, 9)",
-    ).run();
-    db.close();
-    app = await openApp(service);
-    page = app.page;
-    await signIn(app, service);
+    ({ service, app, page } = await openSignedIn({
+      // slow enough to stop a reply half-way
+      env: { SELVO_BUILTIN_PACE_MS: '60' },
+      prepare: (s) => {
+        // a second text model to switch to; the built-in engine answers for it as well
+        const db = new Database(join(s.dataDir, 'selvo.db'));
+        db.prepare(
+          "INSERT INTO models (type, name, model_name, engine, is_recommended, enabled, sort) VALUES ('text', '备用模型', 'selvo-builtin-b', 'builtin', 0, 1, 9)",
+        ).run();
+        db.close();
+      },
+    }));
     chat = page.locator('.sv-page[data-route="pages/chat/chat"]:visible');
   });
-  afterAll(async () => {
-    await app?.close();
-    await service?.stop();
-  });
+  afterAll(() => closeAll(app, service));
 
   it('opens a conversation from the message list', async () => {
     const list = page.locator('.sv-page[data-route="pages/index/index"]:visible');

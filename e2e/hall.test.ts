@@ -1,14 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import {
-  browserDescribe,
-  openApp,
-  signIn,
-  startService,
-  topScreen,
-  type AppPage,
-  type Service,
-} from './harness';
+import { browserDescribe, closeAll, openSignedIn, pageLocators, type AppPage, type Service } from './harness';
 import { seedAgents, signIn as serviceSignIn } from '../bench/hall/seed.mjs';
 
 const SHOTS = process.env.SELVO_SHOTS_DIR;
@@ -22,11 +14,9 @@ browserDescribe('hall journey', () => {
   const hallRequests: string[] = [];
 
   const until = <T>(fn: () => T | Promise<T>, timeout = 10000) => expect.poll(fn, { timeout });
-  const screen = (route: string) => page.locator(`.sv-page[data-route="${route}"]:visible`);
+  const { screen, toast, top } = pageLocators(() => page);
   const hall = () => screen('pages/home/home');
   const detail = () => screen('pages/detail/detail');
-  const toast = (text: string) => page.locator('.van-toast').getByText(text, { exact: true });
-  const top = async () => (await topScreen(page)).route;
   const scroller = () => hall().locator('.sv-page__scroll').first();
   const hallScroll = () =>
     page.evaluate(
@@ -58,28 +48,25 @@ browserDescribe('hall journey', () => {
   }
 
   beforeAll(async () => {
-    service = await startService();
-    // the agents come from the second account, so that the demo user has to buy a copy
-    const creator = await serviceSignIn(service.url, {
-      email: 'creator@example.com',
-      password: 'creator1234',
-    });
-    await seedAgents(service.url, creator, 30, {
-      prefix: PREFIX,
-      describe: () => ({ download_price: '5', description: '会付费下载的角色。\n第二行简介。' }),
-    });
-    app = await openApp(service);
-    page = app.page;
-    await signIn(app, service);
+    ({ service, app, page } = await openSignedIn({
+      prepare: async (s) => {
+        // the agents come from the second account, so that the demo user has to buy a copy
+        const creator = await serviceSignIn(s.url, {
+          email: 'creator@example.com',
+          password: 'creator1234',
+        });
+        await seedAgents(s.url, creator, 30, {
+          prefix: PREFIX,
+          describe: () => ({ download_price: '5', description: '会付费下载的角色。\n第二行简介。' }),
+        });
+      },
+    }));
     page.on('request', (r) => {
       if (new URL(r.url()).pathname.endsWith('/api/agent/hall')) hallRequests.push(r.url());
     });
   }, 120_000);
 
-  afterAll(async () => {
-    await app?.close();
-    await service?.stop();
-  });
+  afterAll(() => closeAll(app, service));
 
   it('browses, searches, filters, opens a card, favours, buys a copy, chats and comes back to the same place', async () => {
     await page.getByRole('tab', { name: '大厅' }).click();

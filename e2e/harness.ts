@@ -234,3 +234,45 @@ export async function edgeSwipe(page: Page, { fromX = 6, toX = 260, y = 420 } = 
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
+
+export interface Journey {
+  service: Service;
+  app: AppPage;
+  page: Page;
+  token: string;
+}
+
+/**
+ * A fresh service with the app open on it and the demo user signed in;
+ * `prepare` gets the running service before the app opens.
+ */
+export async function openSignedIn(
+  options: { env?: Record<string, string>; prepare?: (service: Service) => unknown } = {},
+): Promise<Journey> {
+  const service = await startService(options.env);
+  let app: AppPage | undefined;
+  try {
+    await options.prepare?.(service);
+    app = await openApp(service);
+    const { token } = await signIn(app, service);
+    return { service, app, page: app.page, token };
+  } catch (err) {
+    await app?.close();
+    await service.stop();
+    throw err;
+  }
+}
+
+export async function closeAll(app: AppPage | undefined, service: Service | undefined): Promise<void> {
+  await app?.close();
+  await service?.stop();
+}
+
+/** Locators on the page `page()` returns at call time (journeys open it in beforeAll). */
+export function pageLocators(page: () => Page) {
+  return {
+    screen: (route: string) => page().locator(`.sv-page[data-route="${route}"]:visible`),
+    toast: (text: string) => page().locator('.van-toast').getByText(text, { exact: true }),
+    top: async () => (await topScreen(page())).route,
+  };
+}

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import {
   browserDescribe,
+  closeAll,
   openApp,
   signIn,
   startService,
@@ -57,10 +58,7 @@ browserDescribe('personal center', () => {
   beforeAll(async () => {
     service = await startService();
   });
-  afterAll(async () => {
-    await app?.close();
-    await service?.stop();
-  });
+  afterAll(() => closeAll(app, service));
 
   it('sends a guest to the login screen 1.5 s after the notice', async () => {
     const guest = await openApp(service);

@@ -2,9 +2,8 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
   browserDescribe,
   edgeSwipe,
-  openApp,
-  signIn,
-  startService,
+  closeAll,
+  openSignedIn,
   topScreen,
   type AppPage,
   type Service,
@@ -15,14 +14,9 @@ browserDescribe('app shell', () => {
   let app: AppPage;
 
   beforeAll(async () => {
-    service = await startService();
-    app = await openApp(service);
-    await signIn(app, service);
+    ({ service, app } = await openSignedIn());
   });
-  afterAll(async () => {
-    await app?.close();
-    await service?.stop();
-  });
+  afterAll(() => closeAll(app, service));
 
   it('opens on the message tab with the tab bar at a phone viewport', async () => {
     const { page } = app;

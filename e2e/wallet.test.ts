@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserDescribe, openApp, signIn, startService, type AppPage, type Service } from './harness';
+import { browserDescribe, closeAll, openSignedIn, type AppPage, type Service } from './harness';
 
 browserDescribe('wallet and notices', () => {
   let service: Service;
@@ -26,15 +26,9 @@ browserDescribe('wallet and notices', () => {
   };
 
   beforeAll(async () => {
-    service = await startService();
-    app = await openApp(service);
-    page = app.page;
-    await signIn(app, service);
+    ({ service, app, page } = await openSignedIn());
   });
-  afterAll(async () => {
-    await app?.close();
-    await service?.stop();
-  });
+  afterAll(() => closeAll(app, service));
 
   it('redeems a coin code and shows the new balance and its record', async () => {
     await push('coin');
