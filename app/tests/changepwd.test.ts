@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { createTestPlatform, type ScriptedReply, type TestPlatform } from './fakePlatform';
 import { setupPage } from './page';
 import { useChangepwd } from '@/pages/changepwd/useChangepwd';
 import { useStore } from '@/store';
 import { ROUTES } from '@/common/routes';
+import { useFakeClock } from './clock';
 
 let fp: TestPlatform;
 
@@ -22,12 +23,7 @@ function setup() {
 const fill = (s: ReturnType<typeof useChangepwd>, o: string, n: string, c: string) =>
   Object.assign(s.formData, { oldPassword: o, newPassword: n, confirmNewPassword: c });
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeClock();
 
 describe('password change', () => {
   it('shows the phone number of the user record', () => {

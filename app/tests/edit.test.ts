@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { createTestPlatform, type TestPlatform } from './fakePlatform';
 import { mountPage, setupPage } from './page';
@@ -6,6 +6,7 @@ import { useEdit } from '@/pages/edit/useEdit';
 import EditScreen from '@/pages/edit/edit.vue';
 import { useStore, type UserInfo } from '@/store';
 import { ROUTES } from '@/common/routes';
+import { useFakeClock } from './clock';
 
 let fp: TestPlatform;
 
@@ -25,12 +26,7 @@ function setup(user: UserInfo = { id: 1, nickname: '旧名字', gender: '1' }) {
   return { page, s: page.result, store };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeClock();
 
 describe('profile screen', () => {
   it.each<[UserInfo, string, string]>([

@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ok, setupMine, type MineLists } from './mineSetup';
 import { flattenFavorites } from '@/pages/mine/useFavorites';
+import { useFakeClock } from './clock';
 
 const favs = (from: number, n: number) =>
   Array.from({ length: n }, (_, i) => ({
@@ -8,14 +9,7 @@ const favs = (from: number, n: number) =>
     agent: { id: from + i, nickname: `F${from + i}` },
   }));
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useFakeClock(['error']);
 
 async function opened(lists: MineLists = {}) {
   const ctx = setupMine({ lists });

@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { createTestPlatform, type ScriptedReply, type TestPlatform } from './fakePlatform';
 import { setupPage } from './page';
 import { useFeedback } from '@/pages/feedback/useFeedback';
 import { ROUTES } from '@/common/routes';
+import { useFakeClock } from './clock';
 
 let fp: TestPlatform;
 const ACCEPTED: ScriptedReply = { data: { code: 0, message: '感谢您的反馈', data: { id: 9 } } };
@@ -17,14 +18,7 @@ function setup() {
   return { page, s: page.result };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useFakeClock(['error']);
 
 describe('feedback', () => {
   it.each([

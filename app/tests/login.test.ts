@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { createTestPlatform, deferred, type ScriptedReply, type TestPlatform } from './fakePlatform';
 import { mountPage, setupPage } from './page';
@@ -6,6 +6,7 @@ import LoginScreen from '@/pages/login/login.vue';
 import { useLogin } from '@/pages/login/useLogin';
 import { useStore } from '@/store';
 import { ROUTES } from '@/common/routes';
+import { useFakeClock } from './clock';
 
 const USER = { id: 7, phone: '13812345678', nickname: '小明', gender: '1' };
 const OK: ScriptedReply = { data: { code: 0, message: '登录成功', data: { token: 'tok-1', user: USER } } };
@@ -29,12 +30,7 @@ function fill(s: ReturnType<typeof useLogin>, account: string, password = 'secre
   s.agreed.value = agreed;
 }
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeClock();
 
 describe('login checks', () => {
   it.each([

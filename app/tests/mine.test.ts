@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { agents, mineSession, ok, setupMine } from './mineSetup';
 import { mountPage } from './page';
@@ -6,20 +6,14 @@ import MineScreen from '@/pages/mine/mine.vue';
 import { ROUTES } from '@/common/routes';
 import { deferred, type ScriptedReply, type SentRequest } from './fakePlatform';
 import type { UserInfo } from '@/store';
+import { useFakeClock } from './clock';
 
 const what = (r: SentRequest) =>
   r.path === '/api/agent/my' ? `my${r.query.is_published}:${r.query.page}` : r.path.replace('/api/', '');
 
 const calls = (requests: SentRequest[]) => requests.filter((r) => r.path !== '/test.txt').map(what);
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useFakeClock(['log']);
 
 describe('mine screen loads', () => {
   it('loads profile and own lists on load, then everything on show, in order', async () => {

@@ -1,18 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { agents, mineSession, ok, setupMine, type MineLists } from './mineSetup';
 import { mountPage } from './page';
 import MineScreen from '@/pages/mine/mine.vue';
 import { sheetActions } from '@/pages/mine/useOwnAgents';
 import { ROUTES } from '@/common/routes';
+import { useFakeClock } from './clock';
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-});
+useFakeClock(['error']);
 afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
   document.body.innerHTML = '';
 });
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { createTestPlatform, type TestPlatform } from './fakePlatform';
@@ -7,6 +7,7 @@ import { parseTags, priceError, useRelease } from '@/pages/release/useRelease';
 import ReleaseScreen from '@/pages/release/release.vue';
 import { ROUTES } from '@/common/routes';
 import type { AgentRecord } from '@/utils/agent';
+import { useFakeClock } from './clock';
 
 const ok = (data: unknown) => ({ data: { code: 0, message: 'ok', data } });
 const UNPUBLISHED = [
@@ -38,14 +39,7 @@ async function open(query: Record<string, string> = {}, detail?: AgentRecord) {
   return page.result;
 }
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useFakeClock(['error']);
 
 describe('release preselection', () => {
   it('type 1 with an agent: the agent is chosen, nothing is filled in', async () => {

@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { createTestPlatform, type ScriptedReply, type TestPlatform } from './fakePlatform';
 import { setupPage } from './page';
 import { useSetting } from '@/pages/setting/useSetting';
 import { useStore } from '@/store';
 import { ROUTES } from '@/common/routes';
+import { useFakeClock } from './clock';
 
 let fp: TestPlatform;
 
@@ -22,15 +23,7 @@ function setup() {
 const item = (s: ReturnType<typeof useSetting>, title: string) =>
   s.list.value.find((i) => i.title === title)!;
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useFakeClock(['error', 'log']);
 
 describe('settings list', () => {
   it('holds the four entries in order and opens their screens', async () => {
