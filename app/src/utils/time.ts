@@ -4,7 +4,8 @@ const DAY = 24 * HOUR;
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-function parseTime(value: unknown): Date | null {
+/** A record's time: a Date, seconds or milliseconds, or service text; null when it cannot be read. */
+export function parseTime(value: unknown): Date | null {
   if (value === null || value === undefined || value === '') return null;
   if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value;
   if (typeof value === 'number') {

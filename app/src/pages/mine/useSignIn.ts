@@ -2,6 +2,7 @@ import { computed, ref, type ComputedRef } from 'vue';
 import { platform } from '@/platform';
 import { signIn } from '@/api/user';
 import type { UserInfo } from '@/store';
+import { parseTime } from '@/utils/time';
 import type { ScreenTimers } from './timers';
 import { errorText, toastSuccess, toastText } from '../login/screenHelpers';
 import bgPicture from '@/static/signin/bg.svg';
@@ -32,23 +33,11 @@ export function getSignInReward(day: number): number {
   return reward;
 }
 
-function parseDate(value: unknown): Date | null {
-  if (value === null || value === undefined || value === '') return null;
-  if (typeof value === 'number') {
-    const d = new Date(value < 1e12 ? value * 1000 : value);
-    return Number.isNaN(d.getTime()) ? null : d;
-  }
-  const text = String(value).trim();
-  let d = new Date(text.replace(/^(\d{4}-\d{2}-\d{2}) /, '$1T'));
-  if (Number.isNaN(d.getTime())) d = new Date(text);
-  return Number.isNaN(d.getTime()) ? null : d;
-}
-
 const dayKey = (d: Date) => `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
 
 /** The streak shown: it holds while the last sign-in was today or yesterday (device time zone). */
 export function signInDayOf(user: UserInfo | undefined, now: number = Date.now()): number {
-  const last = parseDate(user?.sign_in_last_time);
+  const last = parseTime(user?.sign_in_last_time);
   if (!last) return 0;
   const today = new Date(now);
   const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
