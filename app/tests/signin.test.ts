@@ -6,16 +6,15 @@ import { getSignInReward, signInDayOf, SIGN_IN_PICTURES } from '@/pages/mine/use
 import SignInDialog from '@/pages/mine/components/SignInDialog.vue';
 import MineScreen from '@/pages/mine/mine.vue';
 import { ROUTES } from '@/common/routes';
+import { useFakeClock } from './clock';
 
 const NOW = new Date(2024, 4, 15, 9, 30).getTime();
 
+useFakeClock();
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   vi.setSystemTime(NOW);
 });
 afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
   document.body.innerHTML = '';
 });
 
