@@ -1,31 +1,12 @@
 import { nextTick, onBeforeUnmount, ref, watch } from 'vue';
 
-const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
-
-// Scrolling makes its own frames busy (cards coming into view are laid out and painted), so new
-// items wait for a frame without a scroll, for a few frames at most.
-const MAX_SKIPPED = 4;
-let lastScrollAt = -Infinity;
-let listening = false;
-function watchScrolls(): void {
-  if (listening || typeof document === 'undefined') return;
-  listening = true;
-  document.addEventListener('scroll', () => (lastScrollAt = now()), { capture: true, passive: true });
-}
-
 /**
- * How many items of a growing list to draw: new items are added a few per frame, so that a long
- * page of cards is drawn over several short frames instead of one long one. Each frame is timed
- * up to its paint, and the number added per frame shrinks (down to one) while frames run over
- * `budgetMs`, and grows back (up to `step`) while they stay well under it.
+ * How many items of a growing list to draw: new items are added `step` per frame, so that a
+ * long page of cards is drawn over a few short frames instead of one long one.
  */
-export function useProgressiveCount(length: () => number, step = 5, budgetMs = 24) {
-  watchScrolls();
+export function useProgressiveCount(length: () => number, step = 5) {
   const count = ref(Math.min(length(), step));
-  let size = step;
   let frame = 0;
-  let timing = false;
-  let skipped = 0;
   let waiting: (() => void)[] = [];
 
   function release() {
@@ -34,29 +15,9 @@ export function useProgressiveCount(length: () => number, step = 5, budgetMs = 2
     void nextTick(() => done.forEach((resolve) => resolve()));
   }
 
-  function adapt(cost: number) {
-    if (cost > budgetMs) size = Math.max(1, Math.floor(size / 2));
-    else if (cost < budgetMs / 2) size = Math.min(step, size + 1);
-  }
-
-  function tick(frameTime: number) {
+  function tick() {
     frame = 0;
-    if (lastScrollAt >= frameTime && skipped < MAX_SKIPPED) {
-      skipped++;
-      frame = requestAnimationFrame(tick);
-      return;
-    }
-    skipped = 0;
-    const start = now();
-    count.value = Math.min(length(), count.value + size);
-    if (!timing) {
-      timing = true;
-      // a task queued from a frame callback runs once that frame's layout and paint are done
-      setTimeout(() => {
-        timing = false;
-        adapt(now() - start);
-      }, 0);
-    }
+    count.value = Math.min(length(), count.value + step);
     if (count.value < length()) frame = requestAnimationFrame(tick);
     else release();
   }
