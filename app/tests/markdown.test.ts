@@ -17,6 +17,8 @@ const SAMPLES = [
   '<div>\n\n未闭合的 html\n\n段落\n\n<b>粗</b> 文字\n\n再一段',
   '[ref] 在前\n\n段落\n\n[ref]: http://example.com\n\n后面',
   'a\r\nb\r\n\r\nc\r\n\r\n- x\r\n- y',
+  // stray end tags, whose following whitespace a full render keeps
+  '一\n\n二\n\n三\n\n</div>\n四\n\n## \n</b>\n\n</p>\n\n尾',
 ];
 
 describe('MarkdownStream', () => {

@@ -32,8 +32,10 @@ function getPurifier(): Purifier {
   if (!purifier) {
     // an instance of our own, so that the inert-link hook touches nothing else
     purifier = DOMPurify(window);
-    // set once: a config passed per call is parsed again on every call
-    purifier.setConfig({ USE_PROFILES: { html: true }, FORBID_TAGS, FORBID_ATTR });
+    // set once: a config passed per call is parsed again on every call. FORCE_BODY: every piece
+    // is parsed as body content, so that whitespace after a leading stray end tag is kept and
+    // pieces sanitised one by one give what the whole text gives.
+    purifier.setConfig({ USE_PROFILES: { html: true }, FORBID_TAGS, FORBID_ATTR, FORCE_BODY: true });
     purifier.addHook('afterSanitizeAttributes', (node) => {
       if (node.nodeName === 'A') {
         node.removeAttribute('href');
