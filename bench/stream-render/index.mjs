@@ -2,7 +2,7 @@
 // message view (incremental, once per frame) and into a view that renders the whole text again
 // per fragment, in headless Chromium at 4x CPU throttling. Prints long tasks and the CPU ratio.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -36,6 +36,7 @@ async function bundle(outDir) {
     build: {
       outDir,
       emptyOutDir: true,
+      minify: !process.env.STREAM_TRACE_JS,
       lib: {
         entry: path.join(here, 'page.ts'),
         formats: ['iife'],
@@ -51,6 +52,49 @@ async function bundle(outDir) {
   };
 }
 
+const TRACE_CATEGORIES = [
+  ...(process.env.STREAM_TRACE_JS ? ['disabled-by-default-v8.cpu_profiler'] : []),
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'toplevel',
+  'v8',
+  'blink',
+];
+
+/** Self time by event name inside each main-thread task of 50 ms or more. */
+function longTaskBreakdown({ traceEvents }) {
+  const main = traceEvents.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const events = traceEvents
+    .filter((e) => e.ph === 'X' && e.pid === main?.pid && e.tid === main?.tid && e.dur)
+    .sort((a, b) => a.ts - b.ts || b.dur - a.dur);
+  const tasks = [];
+  let task = null;
+  let stack = [];
+  for (const e of events) {
+    if (e.name === 'RunTask' && (!task || e.ts >= task.end)) {
+      task =
+        e.dur >= 50000 ? { start: e.ts, end: e.ts + e.dur, dur: e.dur, self: {} } : { end: e.ts + e.dur };
+      if (task.self) tasks.push(task);
+      stack = [];
+      continue;
+    }
+    if (!task?.self || e.ts >= task.end) continue;
+    while (stack.length && e.ts >= stack[stack.length - 1].ts + stack[stack.length - 1].dur) stack.pop();
+    const parent = stack[stack.length - 1];
+    if (parent) task.self[parent.name] = (task.self[parent.name] ?? 0) - e.dur;
+    task.self[e.name] = (task.self[e.name] ?? 0) + e.dur;
+    stack.push(e);
+  }
+  return tasks.map((t) => ({
+    ms: t.dur / 1000,
+    top: Object.entries(t.self)
+      .filter(([, d]) => d > 1000)
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 8)
+      .map(([n, d]) => `${n} ${(d / 1000).toFixed(1)}`),
+  }));
+}
+
 async function run(browser, { script, style }, mode) {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   page.on('pageerror', (e) => console.error('page error:', e.message));
@@ -64,12 +108,17 @@ async function run(browser, { script, style }, mode) {
   await cdp.send('Performance.enable');
   const cpu = async () =>
     (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration').value * 1000;
+  await page.evaluate(([m, c]) => window.benchPrepare(m, c), [mode, CHARS]);
+  const trace = mode === 'ours' && process.env.STREAM_TRACE;
+  if (trace) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
   const before = await cpu();
-  const result = await page.evaluate(
-    ([m, c, f, p]) => window.benchStream(m, c, f, p),
-    [mode, CHARS, FRAGMENT, PACE_MS],
-  );
+  const result = await page.evaluate(([f, p]) => window.benchStream(f, p), [FRAGMENT, PACE_MS]);
   result.cpu = (await cpu()) - before;
+  if (trace) {
+    const buf = await browser.stopTracing();
+    writeFileSync(trace, buf);
+    result.breakdown = longTaskBreakdown(JSON.parse(buf.toString()));
+  }
   await page.close();
   return result;
 }
@@ -106,10 +155,17 @@ async function main() {
           `main-thread CPU ${r.cpu.toFixed(0)} ms over ${(r.elapsed / 1000).toFixed(1)} s, final HTML equals a full render: ${r.same ? 'yes' : 'NO'}`,
       );
     }
+    for (const t of ours.breakdown ?? []) console.log(`long task ${t.ms.toFixed(0)} ms: ${t.top.join(', ')}`);
     if (!ours.same) process.exitCode = 1;
+    const ratio = full.cpu / ours.cpu;
+    const misses = [
+      ours.longTasks.length > 1 && `${ours.longTasks.length} long tasks`,
+      ratio < 20 && `ratio below 20x`,
+    ].filter(Boolean);
     console.log(
       `stream-render: ${ours.chars} chars / ${ours.fragments} fragments at 4x CPU throttling: ${ours.longTasks.length} long tasks ` +
-        `(full re-render: ${full.longTasks.length}); full re-render costs ${(full.cpu / ours.cpu).toFixed(1)}x our CPU`,
+        `(full re-render: ${full.longTasks.length}); target (at most 1 long task, at least 20x) ` +
+        `${misses.length ? `missed: ${misses.join(', ')}` : 'met'}; full re-render costs ${ratio.toFixed(1)}x our CPU`,
     );
   } finally {
     await browser.close();

@@ -1,6 +1,7 @@
 // Runs in the browser: streams a long Chinese Markdown reply into the chat's message view, and
 // the same reply into a view that renders the whole text again for every fragment.
 import { createApp, defineComponent, h, nextTick, ref, watch } from 'vue';
+import ChatList from '@/platform/widgets/ChatList.vue';
 import MessageContent from '@/pages/chat/MessageContent.vue';
 import { MarkdownStream, parseMarkdown } from '@/utils/markdown';
 
@@ -57,8 +58,22 @@ const FullRender = defineComponent({
   },
 });
 
-export async function stream(mode: 'ours' | 'full', size: number, fragment: number, paceMs: number) {
+// the chat screen's row and bubble: a bottom-anchored list, the reply in a shrink-to-fit bubble
+const LAYOUT = `
+html, body { margin: 0; height: 100%; }
+.bench-host { height: 100%; padding: 0 12px; box-sizing: border-box; }
+.chat-row { display: flex; flex-direction: column; padding: 6px 0; align-items: flex-start; }
+.bubble { max-width: 72%; box-sizing: border-box; padding: 8px 12px; border-radius: 12px;
+  color: #fff; background: rgba(0, 0, 0, 0.6); word-break: break-all; user-select: none; }
+`;
+
+let prepared: Awaited<ReturnType<typeof prepare>> | null = null;
+
+async function prepare(mode: 'ours' | 'full', size: number) {
   const reply = makeReply(size);
+  const style = document.createElement('style');
+  style.textContent = LAYOUT;
+  document.head.append(style);
   // both sides start warm, as on a chat screen that has drawn its history already
   const warm = document.createElement('div');
   warm.className = 'rich-text';
@@ -71,12 +86,28 @@ export async function stream(mode: 'ours' | 'full', size: number, fragment: numb
   reference.innerHTML = parseMarkdown(reply);
   const content = ref('');
   const host = document.createElement('div');
+  host.className = 'bench-host';
   document.body.append(host);
+  const records = [{ id: 1 }];
   const app = createApp({
-    render: () => h(mode === 'ours' ? MessageContent : FullRender, { content: content.value }),
+    render: () =>
+      h(ChatList, { records }, () =>
+        h('div', { class: 'chat-row' }, [
+          h('div', { class: 'bubble' }, [
+            h(mode === 'ours' ? MessageContent : FullRender, { content: content.value }),
+          ]),
+        ]),
+      ),
   });
   app.mount(host);
   await nextTick();
+  // a quiet start: the tasks of mounting end before the stream begins
+  await new Promise((r) => setTimeout(r, 300));
+  return { reply, reference, content, host, app };
+}
+
+export async function stream(fragment: number, paceMs: number) {
+  const { reply, reference, content, host, app } = prepared!;
 
   const longTasks: number[] = [];
   const longTaskStarts: number[] = [];
@@ -86,8 +117,6 @@ export async function stream(mode: 'ours' | 'full', size: number, fragment: numb
       longTaskStarts.push(e.startTime);
     }
   });
-  // a quiet start: the tasks of mounting end before the stream begins
-  await new Promise((r) => setTimeout(r, 300));
   const started = performance.now();
   observer.observe({ type: 'longtask' });
   await new Promise<void>((done) => {
@@ -122,4 +151,8 @@ export async function stream(mode: 'ours' | 'full', size: number, fragment: numb
   };
 }
 
-Object.assign(window, { benchStream: stream, benchParts: { MarkdownStream, parseMarkdown, makeReply } });
+Object.assign(window, {
+  benchPrepare: async (mode: 'ours' | 'full', size: number) => void (prepared = await prepare(mode, size)),
+  benchStream: stream,
+  benchParts: { MarkdownStream, parseMarkdown, makeReply },
+});
