@@ -75,18 +75,11 @@ browserDescribe('hall journey', () => {
     const seed = new URL(hallRequests[0]).searchParams.get('seed');
     // introductions that wrap are measured and set in the smaller type
     await until(() => hall().locator('.chat-card--multi').count()).toBeGreaterThan(0);
+    // (a text that wraps at 13 px may fit one line at 12 px, so only the type size is certain)
     const multi = await hall()
       .locator('.chat-card--multi .chat-card__intro')
-      .evaluateAll((els) =>
-        els
-          // cards off screen skip their layout, so only those in view have a height to read
-          .filter((el) => {
-            const r = el.getBoundingClientRect();
-            return r.bottom > 0 && r.top < innerHeight;
-          })
-          .map((el) => [getComputedStyle(el).fontSize, el.getBoundingClientRect().height > 20]),
-      );
-    expect(new Set(multi.map(String))).toEqual(new Set(['12px,true']));
+      .evaluateAll((els) => els.map((el) => getComputedStyle(el).fontSize));
+    expect(new Set(multi)).toEqual(new Set(['12px']));
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/hall-chat.png` });
 
     // the next page comes before the reader reaches the end
