@@ -47,8 +47,9 @@ browserDescribe('app shell', () => {
   it('pushes a screen, goes back by its arrow and by the browser, and the screen below shows again', async () => {
     const { page } = app;
     await page.getByRole('tab', { name: '我的' }).click();
-    await expect.poll(async () => (await topScreen(page)).route).toBe('pages/mine/mine');
-    const before = (await topScreen(page)).shows;
+    // first visit: the screen becomes visible before its show handlers have run
+    await expect.poll(() => topScreen(page)).toEqual({ route: 'pages/mine/mine', shows: 1 });
+    const before = 1;
 
     await page.evaluate(() => (location.hash = '#/pages/about/about'));
     await expect.poll(async () => (await topScreen(page)).route).toBe('pages/about/about');
