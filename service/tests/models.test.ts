@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import fc from 'fast-check';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { composeReply, createBuiltinEngine, fragmentsOf } from '../src/models/builtin.js';
 import { createOpenAiEngine, sseData } from '../src/models/openai.js';
 import type { ChatRequest } from '../src/models/types.js';
@@ -87,6 +87,36 @@ describe('built-in model', () => {
       const gaps = times[i].slice(1).map((t, k) => t - times[i][k]);
       expect(Math.min(...gaps)).toBeGreaterThanOrEqual(13);
     });
+  });
+  it('keeps a single timer armed however many replies wait on it', async () => {
+    vi.useFakeTimers();
+    try {
+      const engine = createBuiltinEngine(40);
+      let written = 0;
+      const runs: Promise<void>[] = [];
+      for (let i = 0; i < 20; i++) {
+        const it = engine
+          .stream(request(`第${i}个问题`), new AbortController().signal)
+          [Symbol.asyncIterator]() as AsyncIterator<string> & {
+          drain(write: (f: string) => void): Promise<void>;
+        };
+        await it.next();
+        runs.push(it.drain(() => written++));
+        // replies join at different moments, so their waits fall due apart
+        await vi.advanceTimersByTimeAsync(3);
+      }
+      const counts: number[] = [];
+      for (let t = 0; t < 2000 && written < 20 * 10; t += 7) {
+        await vi.advanceTimersByTimeAsync(7);
+        counts.push(vi.getTimerCount());
+      }
+      expect(written).toBeGreaterThanOrEqual(200);
+      expect(Math.max(...counts)).toBe(1);
+      await vi.runAllTimersAsync();
+      await Promise.all(runs);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -124,7 +124,7 @@ class Ticker {
   }
 
   private readonly fire = (): void => {
-    this.timer = undefined;
+    // this.timer stays set while the waits run: the waits they queue must not arm timers of their own
     // waits due within the next millisecond go now: the timer could not wake for them sooner
     const until = performance.now() + 1;
     const q = this.queue;
@@ -139,6 +139,7 @@ class Ticker {
       this.head = 0;
     }
     while (this.head < this.queue.length && this.queue[this.head].cancelled) this.head++;
+    this.timer = undefined;
     if (this.head < this.queue.length) this.arm(this.queue[this.head].at);
     else {
       this.queue = [];
