@@ -25,6 +25,8 @@ function streamReply(port, path, token, fields) {
     let buffer = '';
     let fragments = 0;
     let first;
+    let wait;
+    const sent = performance.now();
     const req = http.request(
       {
         host: '127.0.0.1',
@@ -46,12 +48,17 @@ function streamReply(port, path, token, fields) {
             if (!event.startsWith('data: ')) continue;
             content += JSON.parse(event.slice(6)).content;
             if (last !== undefined) gaps.push(now - last);
-            else first = performance.timeOrigin + now;
+            else {
+              first = performance.timeOrigin + now;
+              wait = now - sent;
+            }
             last = now;
             fragments++;
           }
         });
-        res.on('end', () => resolve({ ok: res.statusCode === 200 && fragments > 0, content, gaps, first }));
+        res.on('end', () =>
+          resolve({ ok: res.statusCode === 200 && fragments > 0, content, gaps, first, wait }),
+        );
         res.on('error', () => resolve({ ok: false, content, gaps }));
       },
     );

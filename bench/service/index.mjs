@@ -154,10 +154,12 @@ const x = (ms) => `${(ms / PACE_MS).toFixed(2)}x`;
 function describe(name, { replies, elapsed, clientLoopP99 }, serverGaps) {
   const gaps = replies.flatMap((r) => r.gaps);
   const fragments = replies.reduce((n, r) => n + r.gaps.length + (r.ok ? 1 : 0), 0);
+  const waits = replies.filter((r) => r.wait !== undefined).map((r) => r.wait);
   console.log(
     `${name}: ${replies.length} streams, ${fragments} fragments in ${(elapsed / 1000).toFixed(1)} s; ` +
       `gap seen by the clients p50 ${percentile(gaps, 0.5).toFixed(1)} ms, p99 ${p99(gaps).toFixed(1)} ms; ` +
       `as written p50 ${percentile(serverGaps, 0.5).toFixed(1)} ms, p99 ${p99(serverGaps).toFixed(1)} ms; ` +
+      `first fragment after p50 ${percentile(waits, 0.5).toFixed(1)} ms, p99 ${p99(waits).toFixed(1)} ms; ` +
       `client loop delay p99 ${clientLoopP99.toFixed(1)} ms`,
   );
   if (process.env.CHAT_DEBUG) {

@@ -3,9 +3,11 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildPrompt } from '../src/chat/prompt.js';
 import { ReplyStore } from '../src/chat/replyStore.js';
+import { findChatTarget } from '../src/db/agents.js';
 import { openConversation } from '../src/db/conversations.js';
 import { inGroupCommit } from '../src/db/groupCommit.js';
 import { insertMessage, listMessages } from '../src/db/messages.js';
+import { setUserModel } from '../src/db/userAgents.js';
 import { createAgent, form, streamedText } from './agentFixtures.js';
 import { startTestService, type TestService } from './helpers.js';
 
@@ -292,6 +294,42 @@ describe('group commit', () => {
     expect(settled.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect(listMessages(db, conv.id, 10, 0).map((m) => m.content)).toEqual(['c', 'a']);
   });
+});
+
+describe('chat model', () => {
+  it.each([
+    { user: undefined, agent: 'beta', expected: 'beta' },
+    { user: 'alpha', agent: 'beta', expected: 'alpha' },
+    { user: 'gamma', agent: 'beta', expected: 'beta' },
+    { user: undefined, agent: 'gamma', expected: 'alpha' },
+    { user: 'nope', agent: 'nope', expected: 'alpha' },
+  ])(
+    'is the user’s own enabled choice, else the agent’s, else the first enabled: $user / $agent',
+    async (c) => {
+      svc = await startTestService();
+      const db = svc.db;
+      db.prepare('UPDATE models SET enabled = 0').run();
+      const add = db.prepare(
+        "INSERT INTO models (type, name, model_name, engine, enabled, sort) VALUES ('text', ?, ?, 'openai', ?, ?)",
+      );
+      [
+        ['gamma', 0, 0],
+        ['beta', 1, 2],
+        ['alpha', 1, 1],
+      ].forEach(([n, on, sort]) => add.run(n, n, on, sort));
+      const agent = await createAgent(svc, svc.demo.token, { model: 'selvo-builtin' });
+      db.prepare('UPDATE agents SET model = ? WHERE id = ?').run(c.agent, agent);
+      if (c.user) setUserModel(db, svc.demo.id, agent, c.user);
+      // another user's choice is not this user's
+      setUserModel(db, svc.other.id, agent, 'gamma');
+      expect(findChatTarget(db, agent, svc.demo.id)?.model).toEqual({
+        model_name: c.expected,
+        engine: 'openai',
+      });
+      db.prepare('UPDATE models SET enabled = 0').run();
+      expect(findChatTarget(db, agent, svc.demo.id)?.model).toBeUndefined();
+    },
+  );
 });
 
 describe('prompt', () => {

@@ -12,7 +12,7 @@ import {
   writeContents,
   type MessageRow,
 } from '../db/messages.js';
-import type { ModelRow } from '../db/models.js';
+import type { ChatModel } from '../db/models.js';
 import { ApiError } from '../http/envelope.js';
 import type { ChatEngines } from '../models/index.js';
 import { Generations } from './generations.js';
@@ -38,7 +38,7 @@ export interface ReplyPlan {
   agent: ChatAgentRow;
   archive: number;
   conversationId: number;
-  model: ModelRow;
+  model: ChatModel;
   /** The history the reply follows, oldest first. */
   history: PastMessage[];
   /** The new user message, when there is one (not for a regeneration). */

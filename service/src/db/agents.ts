@@ -1,6 +1,7 @@
 import { stmt } from './statements.js';
 import type { Db } from './index.js';
 import { nowIso } from './index.js';
+import { chatModelIdSql, type ChatModel, type ModelEngine } from './models.js';
 
 export interface Rgba {
   r: number;
@@ -132,13 +133,35 @@ export type ChatAgentRow = Pick<
   | 'dialog_count'
 >;
 
-/** Like `findAgent` with only the columns a reply needs: it runs for every message sent. */
-export function findChatAgent(db: Db, id: number): ChatAgentRow | undefined {
-  return stmt(
+export interface ChatTarget {
+  agent: ChatAgentRow;
+  /** Absent when no text model is enabled. */
+  model: ChatModel | undefined;
+}
+
+/**
+ * Like `findAgent` with only the columns a reply needs, and the model `userId` talks to the agent with:
+ * it runs for every message sent.
+ */
+export function findChatTarget(db: Db, id: number, userId: number): ChatTarget | undefined {
+  const row = stmt(
     db,
-    `SELECT id, user_id, is_published, nickname, greeting, setting, user_setting, preset_dialogs, model,
-       temperature, penalty_score, penalty_frequency, max_tokens, dialog_count FROM agents WHERE id = ?`,
-  ).get(id) as ChatAgentRow | undefined;
+    `SELECT a.id, a.user_id, a.is_published, a.nickname, a.greeting, a.setting, a.user_setting, a.preset_dialogs,
+       a.model, a.temperature, a.penalty_score, a.penalty_frequency, a.max_tokens, a.dialog_count,
+       m.model_name AS chat_model_name, m.engine AS chat_model_engine
+     FROM agents a LEFT JOIN models m ON m.id = ${chatModelIdSql('a.id', 'a.model')}
+     WHERE a.id = @id`,
+  ).get({ id, user: userId }) as
+    (ChatAgentRow & { chat_model_name: string | null; chat_model_engine: ModelEngine | null }) | undefined;
+  if (!row) return undefined;
+  const { chat_model_name, chat_model_engine, ...agent } = row;
+  return {
+    agent,
+    model:
+      chat_model_name === null || chat_model_engine === null
+        ? undefined
+        : { model_name: chat_model_name, engine: chat_model_engine },
+  };
 }
 
 /** Published agents are visible to everyone, the others only to their owner. */

@@ -38,6 +38,26 @@ export function openConversation(db: Db, userId: number, agentId: number, archiv
   ).get(userId, agentId, archive, nowIso()) as ConversationRow;
 }
 
+/** Like `openConversation`, with `content` as its newest message; returns the conversation's id. */
+export function openConversationWith(
+  db: Db,
+  userId: number,
+  agentId: number,
+  archive: number,
+  content: string,
+  at: string,
+): number {
+  const row = stmt(
+    db,
+    `INSERT INTO conversations (user_id, agent_id, archive, created_at, last_message_content, last_message_at)
+     VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (user_id, agent_id, archive) DO UPDATE SET is_hidden = 0,
+       last_message_content = excluded.last_message_content, last_message_at = excluded.last_message_at
+     RETURNING id`,
+  ).get(userId, agentId, archive, at, content, at) as { id: number };
+  return row.id;
+}
+
 export interface SessionRow extends ConversationRow {
   agent_exists: number;
   agent_nickname: string | null;

@@ -28,20 +28,47 @@ export function insertMessage(
   return Number(info.lastInsertRowid);
 }
 
+/** Stores a user's message and the empty reply to be filled, in one statement. */
+export function insertExchange(
+  db: Db,
+  conversationId: number,
+  m: { content: string; tokens: number; model: string; at: string },
+): { userMessageId: number; replyId: number } {
+  const rows = stmt(
+    db,
+    `INSERT INTO messages (conversation_id, role, content, tokens, model, created_at, updated_at)
+     VALUES (?, 'user', ?, ?, NULL, ?, ?), (?, 'assistant', '', 1, ?, ?, ?) RETURNING id, role`,
+  ).all(conversationId, m.content, m.tokens, m.at, m.at, conversationId, m.model, m.at, m.at) as {
+    id: number;
+    role: MessageRole;
+  }[];
+  const idOf = (role: MessageRole) => rows.find((r) => r.role === role)!.id;
+  return { userMessageId: idOf('user'), replyId: idOf('assistant') };
+}
+
 export interface ContentWrite {
   id: number;
   content: string;
   tokens: number;
 }
 
-/** Writes several replies in one transaction. */
+const contentWriters = new WeakMap<Db, (writes: ContentWrite[], at: string) => void>();
+
+function runWrites(db: Db, writes: ContentWrite[], at: string): void {
+  const update = stmt(db, 'UPDATE messages SET content = ?, tokens = ?, updated_at = ? WHERE id = ?');
+  for (const w of writes) update.run(w.content, w.tokens, at, w.id);
+}
+
+/** Writes several replies in one transaction (or in the one already open). */
 export function writeContents(db: Db, writes: ContentWrite[]): void {
   if (writes.length === 0) return;
-  const update = stmt(db, 'UPDATE messages SET content = ?, tokens = ?, updated_at = ? WHERE id = ?');
-  const now = nowIso();
-  db.transaction(() => {
-    for (const w of writes) update.run(w.content, w.tokens, now, w.id);
-  })();
+  if (writes.length === 1 || db.inTransaction) return runWrites(db, writes, nowIso());
+  let inTransaction = contentWriters.get(db);
+  if (!inTransaction) {
+    inTransaction = db.transaction((list: ContentWrite[], at: string) => runWrites(db, list, at));
+    contentWriters.set(db, inTransaction);
+  }
+  inTransaction(writes, nowIso());
 }
 
 export function deleteMessage(db: Db, id: number): void {
@@ -50,7 +77,7 @@ export function deleteMessage(db: Db, id: number): void {
 
 /** Newest first. */
 export function listMessages(db: Db, conversationId: number, limit: number, offset: number): MessageRow[] {
-  return stmt(db, 'SELECT * FROM messages WHERE conversation_id = ? ORDER BY id DESC LIMIT ? OFFSET ?').all(
+  return stmt(db, 'SELECT * FROM messages WHERE conversation_id = ? ORDER BY id DESC LIMIT +? OFFSET +?').all(
     conversationId,
     limit,
     offset,
@@ -73,9 +100,10 @@ export function recentMessages(
   beforeId?: number,
 ): Pick<MessageRow, 'role' | 'content'>[] {
   if (limit <= 0) return [];
+  // with a bare `?` as LIMIT, SQLite prepares the statement again at every run; `+?` spares that
   const rows = stmt(
     db,
-    'SELECT role, content FROM messages WHERE conversation_id = ? AND id < ? ORDER BY id DESC LIMIT ?',
+    'SELECT role, content FROM messages WHERE conversation_id = ? AND id < ? ORDER BY id DESC LIMIT +?',
   ).all(conversationId, beforeId ?? Number.MAX_SAFE_INTEGER, limit) as Pick<MessageRow, 'role' | 'content'>[];
   return rows.reverse();
 }

@@ -96,16 +96,14 @@ export function findModel(db: Db, type: ModelType, modelName: string): ModelRow 
   ) as ModelRow | undefined;
 }
 
-/** The first usable model among the names given, else the first enabled one. */
-export function resolveModel(
-  db: Db,
-  type: ModelType,
-  ...names: (string | null | undefined)[]
-): ModelRow | undefined {
-  for (const n of names) {
-    if (!n) continue;
-    const m = findModel(db, type, n);
-    if (m) return m;
-  }
-  return listModels(db, type)[0];
-}
+export type ChatModel = Pick<ModelRow, 'model_name' | 'engine'>;
+
+/**
+ * The id of the text model a user talks to an agent with: the user's own choice, else the agent's model,
+ * else the first enabled one. `agentId` and `agentModel` are SQL expressions; `@user` is the user's id.
+ */
+export const chatModelIdSql = (agentId: string, agentModel: string) =>
+  `(SELECT id FROM models WHERE type = 'text' AND enabled = 1
+     ORDER BY model_name IS (SELECT user_model FROM user_agents WHERE user_id = @user AND agent_id = ${agentId}) DESC,
+       model_name IS ${agentModel} DESC, sort, id
+     LIMIT 1)`;

@@ -5,16 +5,15 @@ import { Generations } from '../chat/generations.js';
 import { ReplyStore } from '../chat/replyStore.js';
 import { historyFor, startReply, type ChatServices, type ReplyRun } from '../chat/service.js';
 import { SSE_HEADERS, sseLine } from '../chat/sse.js';
-import { canSee, findAgent, findChatAgent, type ChatAgentRow, type ListedAgentRow } from '../db/agents.js';
+import { canSee, findAgent, findChatTarget, type ListedAgentRow } from '../db/agents.js';
 import {
   archiveCounts,
   findConversation,
   hideSession,
   listSessions,
-  openConversation,
+  openConversationWith,
   refreshPreview,
   setPinned,
-  setPreview,
   setUnread,
   type ConversationRow,
   type SessionRow,
@@ -25,7 +24,7 @@ import {
   deleteNewerThan,
   deleteNewest,
   findMessage,
-  insertMessage,
+  insertExchange,
   lastUserMessage,
   listMessages,
   newestMessage,
@@ -33,9 +32,9 @@ import {
 } from '../db/messages.js';
 import { inGroupCommit } from '../db/groupCommit.js';
 import { nowIso } from '../db/index.js';
-import { findModel, resolveModel } from '../db/models.js';
+import { findModel } from '../db/models.js';
 import { systemNoticeEntry } from '../db/notifications.js';
-import { setCurrentArchive, setUserModel, getUserAgentState } from '../db/userAgents.js';
+import { setCurrentArchive, setUserModel } from '../db/userAgents.js';
 import { requireUser } from '../http/auth.js';
 import { ApiError, ok } from '../http/envelope.js';
 import { zInt, zPage, type ZodTypeProvider } from '../http/validation.js';
@@ -111,10 +110,11 @@ export async function registerChatRoutes(app: FastifyInstance): Promise<void> {
   });
 
   const agentFor = (userId: number, agentId: number) => visibleAgent(findAgent(db, agentId), userId);
-  const chatAgentFor = (userId: number, agentId: number) => {
-    const agent = findChatAgent(db, agentId);
-    if (!agent || !canSee(agent, userId)) throw new ApiError(404, '智能体不存在');
-    return agent;
+  const chatTargetFor = (userId: number, agentId: number) => {
+    const target = findChatTarget(db, agentId, userId);
+    if (!target || !canSee(target.agent, userId)) throw new ApiError(404, '智能体不存在');
+    if (!target.model) throw new ApiError(503, '暂无可用的模型');
+    return { agent: target.agent, model: target.model };
   };
   const stopRunning = (userId: number, agentId: number, archive: number) =>
     services.generations.stop(Generations.key(userId, agentId, archive));
@@ -293,12 +293,6 @@ export async function registerChatRoutes(app: FastifyInstance): Promise<void> {
     return ok(reply, null, '回溯成功');
   });
 
-  const modelFor = (userId: number, agent: Pick<ChatAgentRow, 'id' | 'model'>) => {
-    const model = resolveModel(db, 'text', getUserAgentState(db, userId, agent.id).user_model, agent.model);
-    if (!model) throw new ApiError(503, '暂无可用的模型');
-    return model;
-  };
-
   // written straight to the socket: thousands of replies may stream at once
   const stream = (reply: FastifyReply, run: ReplyRun) => {
     const res = reply.raw;
@@ -347,37 +341,21 @@ export async function registerChatRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const { id: userId } = requireUser(request);
       const { agent_id, archive, message } = request.body;
-      const agent = chatAgentFor(userId, agent_id);
-      const model = modelFor(userId, agent);
-      const { conv, userMessageId, placeholder } = await inGroupCommit(db, () => {
-        const conv = openConversation(db, userId, agent.id, archive);
+      // the start is one job of the shared commit: the reads ride in its transaction too
+      const start = await inGroupCommit(db, () => {
+        const { agent, model } = chatTargetFor(userId, agent_id);
         const at = nowIso();
-        const userMessageId = insertMessage(db, conv.id, {
-          role: 'user',
+        const conversationId = openConversationWith(db, userId, agent.id, archive, message, at);
+        const history = historyFor(db, agent, conversationId);
+        const { replyId } = insertExchange(db, conversationId, {
           content: message,
           tokens: [...message].length,
-          at,
-        });
-        const placeholder = insertMessage(db, conv.id, {
-          role: 'assistant',
-          content: '',
-          tokens: 1,
           model: model.model_name,
           at,
         });
-        setPreview(db, conv.id, message, at);
-        return { conv, userMessageId, placeholder };
+        return { agent, model, conversationId, history, placeholder: replyId };
       });
-      const run = await startReply(services, {
-        userId,
-        agent,
-        archive,
-        conversationId: conv.id,
-        model,
-        history: historyFor(db, agent, conv.id, userMessageId),
-        message,
-        placeholder,
-      });
+      const run = await startReply(services, { userId, archive, message, ...start });
       stream(reply, run);
       return reply;
     },
@@ -397,8 +375,7 @@ export async function registerChatRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const { id: userId } = requireUser(request);
       const { agent_id, archive } = request.body;
-      const agent = agentFor(userId, agent_id);
-      const model = modelFor(userId, agent);
+      const { agent, model } = chatTargetFor(userId, agent_id);
       const conv = findConversation(db, userId, agent.id, archive);
       const newest = conv && newestMessage(db, conv.id);
       if (!conv || !newest) throw new ApiError(400, '没有可以重新生成的回复');
