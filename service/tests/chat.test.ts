@@ -294,6 +294,28 @@ describe('group commit', () => {
     expect(settled.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect(listMessages(db, conv.id, 10, 0).map((m) => m.content)).toEqual(['c', 'a']);
   });
+
+  it('leaves the jobs past its time slice, in order, to a later turn so that timers run between', async () => {
+    svc = await startTestService();
+    const db = svc.db;
+    const conv = openConversation(db, svc.demo.id, await createAgent(svc, svc.demo.token), 1);
+    const ran: number[] = [];
+    let ranWhenTimerFired = -1;
+    const jobs = Array.from({ length: 12 }, (_, i) =>
+      inGroupCommit(db, () => {
+        if (i === 0) setTimeout(() => (ranWhenTimerFired = ran.length), 0);
+        const until = performance.now() + 1;
+        while (performance.now() < until);
+        ran.push(i);
+        return insertMessage(db, conv.id, { role: 'user', content: String(i) });
+      }),
+    );
+    await Promise.all(jobs);
+    expect(ran).toEqual([...ran].sort((a, b) => a - b));
+    expect(ranWhenTimerFired).toBeGreaterThan(0);
+    expect(ranWhenTimerFired).toBeLessThan(12);
+    expect(listMessages(db, conv.id, 20, 0)).toHaveLength(12);
+  });
 });
 
 describe('chat model', () => {

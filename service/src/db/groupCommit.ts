@@ -6,50 +6,67 @@ interface Job {
   reject: (e: unknown) => void;
 }
 
-const queues = new WeakMap<Db, Job[]>();
+interface Queue {
+  jobs: Job[];
+  scheduled: boolean;
+}
+
+// how long one commit may run its jobs before the rest wait for the next turn
+const SLICE_MS = 3;
+
+const queues = new WeakMap<Db, Queue>();
 // a transaction function per connection: building one per job costs more than the savepoint it runs
 const savepoints = new WeakMap<Db, (job: Job) => unknown>();
 
 /**
  * Runs `fn` in a transaction shared with every other job queued in the same turn of the event loop:
  * under load one commit serves many requests. Each job runs in its own savepoint, so one failure
- * leaves the others' writes in place.
+ * leaves the others' writes in place. A commit runs its jobs for a few milliseconds at most and leaves
+ * the rest, in order, to the next turn, so that timers and sockets are served in between.
  */
 export function inGroupCommit<T>(db: Db, fn: () => T): Promise<T> {
   let queue = queues.get(db);
   if (!queue) {
-    queue = [];
+    queue = { jobs: [], scheduled: false };
     queues.set(db, queue);
   }
-  if (queue.length === 0) setImmediate(() => commit(db));
+  if (!queue.scheduled) {
+    queue.scheduled = true;
+    setImmediate(commit, db, queue);
+  }
   return new Promise<T>((resolve, reject) =>
-    queue.push({ run: fn, resolve: resolve as (v: unknown) => void, reject }),
+    queue.jobs.push({ run: fn, resolve: resolve as (v: unknown) => void, reject }),
   );
 }
 
-function commit(db: Db): void {
-  const jobs = queues.get(db)?.splice(0) ?? [];
-  if (jobs.length === 0) return;
-  const results: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+function commit(db: Db, queue: Queue): void {
   let inSavepoint = savepoints.get(db);
   if (!inSavepoint) {
     inSavepoint = db.transaction((job: Job) => job.run());
     savepoints.set(db, inSavepoint);
   }
+  const results: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+  const until = performance.now() + SLICE_MS;
+  let taken = 0;
   try {
     db.transaction(() => {
-      for (const job of jobs) {
+      // at least one job, so that every job is reached however slow the others are
+      do {
+        const job = queue.jobs[taken++];
         try {
           results.push({ ok: true, value: inSavepoint(job) });
         } catch (error) {
           results.push({ ok: false, error });
         }
-      }
+      } while (taken < queue.jobs.length && performance.now() < until);
     })();
   } catch (error) {
-    for (const job of jobs) job.reject(error);
-    return;
+    results.length = 0;
+    for (let i = 0; i < taken; i++) results.push({ ok: false, error });
   }
+  const jobs = queue.jobs.splice(0, taken);
+  if (queue.jobs.length) setImmediate(commit, db, queue);
+  else queue.scheduled = false;
   jobs.forEach((job, i) => {
     const r = results[i];
     if (r.ok) job.resolve(r.value);
