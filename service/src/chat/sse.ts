@@ -1,6 +1,7 @@
 /** One event of the reply stream: a `data:` line with the fragment, then a blank line. */
 export function sseLine(content: string): string {
-  return `data: ${JSON.stringify({ content })}\n\n`;
+  // the same text as JSON.stringify({ content }), without building the object for every fragment
+  return 'data: {"content":' + JSON.stringify(content) + '}\n\n';
 }
 
 export const SSE_HEADERS = {

@@ -159,13 +159,16 @@ export class BuiltinStream implements AsyncIterableIterator<string> {
   private sink: ((fragment: string) => void) | undefined;
   private ended: (() => void) | undefined;
   private failed: ((err: unknown) => void) | undefined;
+  // set by the abort listener: cheaper to read for every fragment than `signal.aborted`
+  private stopped = false;
 
   constructor(
     private readonly parts: string[],
     private readonly ticker: Ticker | undefined,
     private readonly signal: AbortSignal,
   ) {
-    signal.addEventListener('abort', this.stop, { once: true });
+    if (signal.aborted) this.stopped = true;
+    else signal.addEventListener('abort', this.stop, { once: true });
   }
 
   [Symbol.asyncIterator](): this {
@@ -199,7 +202,7 @@ export class BuiltinStream implements AsyncIterableIterator<string> {
   private step(): void {
     const write = this.sink!;
     for (;;) {
-      if (this.signal.aborted || this.i >= this.parts.length) {
+      if (this.stopped || this.i >= this.parts.length) {
         this.finish();
         this.ended?.();
         return;
@@ -228,6 +231,7 @@ export class BuiltinStream implements AsyncIterableIterator<string> {
   };
 
   private readonly stop = (): void => {
+    this.stopped = true;
     if (this.due) this.due.cancelled = true;
     this.wake();
   };
