@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openConversation } from '../src/db/conversations.js';
 import { insertMessage } from '../src/db/messages.js';
 import { createNotification } from '../src/db/notifications.js';
-import { createAgent, form, publishedAgent } from './agentFixtures.js';
+import { createAgent, form, publishedAgent, streamedText } from './agentFixtures.js';
 import { startTestService, type TestService } from './helpers.js';
 
 let svc: TestService;
@@ -205,6 +205,14 @@ describe('chat list', () => {
     expect((await chatList()).list.map((s: { id: number }) => s.id)).not.toContain(linqing.id);
     // the history itself stays
     expect(contents(await history())).toContain('m2');
+    // a new message brings the session back, with the reply as its preview
+    const reply = streamedText(
+      (await form(svc, svc.demo.token, '/api/agent/chat', { agent_id: agent, archive: 1, message: '又来了' }))
+        .body,
+    );
+    expect((await chatList()).list.find((s: { id: number }) => s.id === linqing.id)).toMatchObject({
+      last_message_content: reply,
+    });
   });
 
   it('shows a session whose agent was deleted without the agent', async () => {

@@ -143,15 +143,14 @@ export interface ChatTarget {
  * Like `findAgent` with only the columns a reply needs, and the model `userId` talks to the agent with:
  * it runs for every message sent.
  */
+const CHAT_TARGET = `SELECT a.id, a.user_id, a.is_published, a.nickname, a.greeting, a.setting, a.user_setting,
+    a.preset_dialogs, a.model, a.temperature, a.penalty_score, a.penalty_frequency, a.max_tokens, a.dialog_count,
+    m.model_name AS chat_model_name, m.engine AS chat_model_engine
+  FROM agents a LEFT JOIN models m ON m.id = ${chatModelIdSql('a.id', 'a.model')}
+  WHERE a.id = @id`;
+
 export function findChatTarget(db: Db, id: number, userId: number): ChatTarget | undefined {
-  const row = stmt(
-    db,
-    `SELECT a.id, a.user_id, a.is_published, a.nickname, a.greeting, a.setting, a.user_setting, a.preset_dialogs,
-       a.model, a.temperature, a.penalty_score, a.penalty_frequency, a.max_tokens, a.dialog_count,
-       m.model_name AS chat_model_name, m.engine AS chat_model_engine
-     FROM agents a LEFT JOIN models m ON m.id = ${chatModelIdSql('a.id', 'a.model')}
-     WHERE a.id = @id`,
-  ).get({ id, user: userId }) as
+  const row = stmt(db, CHAT_TARGET).get({ id, user: userId }) as
     (ChatAgentRow & { chat_model_name: string | null; chat_model_engine: ModelEngine | null }) | undefined;
   if (!row) return undefined;
   const { chat_model_name, chat_model_engine, ...agent } = row;

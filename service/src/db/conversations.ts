@@ -38,7 +38,10 @@ export function openConversation(db: Db, userId: number, agentId: number, archiv
   ).get(userId, agentId, archive, nowIso()) as ConversationRow;
 }
 
-/** Like `openConversation`, with `content` as its newest message; returns the conversation's id. */
+/**
+ * Like `openConversation`, with `content` as its newest message; returns the conversation's id.
+ * Run it in a transaction: it reads before it writes.
+ */
 export function openConversationWith(
   db: Db,
   userId: number,
@@ -47,15 +50,24 @@ export function openConversationWith(
   content: string,
   at: string,
 ): number {
-  const row = stmt(
+  // a look-up and a plain write cost less than an upsert that returns the row
+  const found = stmt(
+    db,
+    'SELECT id FROM conversations WHERE user_id = ? AND agent_id = ? AND archive = ?',
+  ).get(userId, agentId, archive) as { id: number } | undefined;
+  if (found) {
+    stmt(
+      db,
+      'UPDATE conversations SET is_hidden = 0, last_message_content = ?, last_message_at = ? WHERE id = ?',
+    ).run(content, at, found.id);
+    return found.id;
+  }
+  const info = stmt(
     db,
     `INSERT INTO conversations (user_id, agent_id, archive, created_at, last_message_content, last_message_at)
-     VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT (user_id, agent_id, archive) DO UPDATE SET is_hidden = 0,
-       last_message_content = excluded.last_message_content, last_message_at = excluded.last_message_at
-     RETURNING id`,
-  ).get(userId, agentId, archive, at, content, at) as { id: number };
-  return row.id;
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  ).run(userId, agentId, archive, at, content, at);
+  return Number(info.lastInsertRowid);
 }
 
 export interface SessionRow extends ConversationRow {

@@ -34,16 +34,14 @@ export function insertExchange(
   conversationId: number,
   m: { content: string; tokens: number; model: string; at: string },
 ): { userMessageId: number; replyId: number } {
-  const rows = stmt(
+  const info = stmt(
     db,
     `INSERT INTO messages (conversation_id, role, content, tokens, model, created_at, updated_at)
-     VALUES (?, 'user', ?, ?, NULL, ?, ?), (?, 'assistant', '', 1, ?, ?, ?) RETURNING id, role`,
-  ).all(conversationId, m.content, m.tokens, m.at, m.at, conversationId, m.model, m.at, m.at) as {
-    id: number;
-    role: MessageRole;
-  }[];
-  const idOf = (role: MessageRole) => rows.find((r) => r.role === role)!.id;
-  return { userMessageId: idOf('user'), replyId: idOf('assistant') };
+     VALUES (?, 'user', ?, ?, NULL, ?, ?), (?, 'assistant', '', 1, ?, ?, ?)`,
+  ).run(conversationId, m.content, m.tokens, m.at, m.at, conversationId, m.model, m.at, m.at);
+  // the rows are stored in order, each with the next id
+  const replyId = Number(info.lastInsertRowid);
+  return { userMessageId: replyId - 1, replyId };
 }
 
 export interface ContentWrite {

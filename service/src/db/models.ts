@@ -103,7 +103,8 @@ export type ChatModel = Pick<ModelRow, 'model_name' | 'engine'>;
  * else the first enabled one. `agentId` and `agentModel` are SQL expressions; `@user` is the user's id.
  */
 export const chatModelIdSql = (agentId: string, agentModel: string) =>
-  `(SELECT id FROM models WHERE type = 'text' AND enabled = 1
-     ORDER BY model_name IS (SELECT user_model FROM user_agents WHERE user_id = @user AND agent_id = ${agentId}) DESC,
-       model_name IS ${agentModel} DESC, sort, id
-     LIMIT 1)`;
+  `COALESCE(
+     (SELECT id FROM models WHERE type = 'text' AND enabled = 1 AND model_name =
+       (SELECT user_model FROM user_agents WHERE user_id = @user AND agent_id = ${agentId})),
+     (SELECT id FROM models WHERE type = 'text' AND enabled = 1 AND model_name = ${agentModel}),
+     (SELECT id FROM models WHERE type = 'text' AND enabled = 1 ORDER BY sort, id LIMIT 1))`;
