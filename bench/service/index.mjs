@@ -165,16 +165,21 @@ function describe(name, { replies, elapsed, clientLoopP99 }, serverGaps) {
   if (process.env.CHAT_DEBUG) {
     const t0 = Math.min(...replies.map((r) => r.first));
     const late = {};
+    const overTarget = {};
     const byIndex = {};
+    const count = (tally, t) =>
+      (tally[Math.floor(t / 100) * 100] = (tally[Math.floor(t / 100) * 100] ?? 0) + 1);
     for (const r of replies) {
       let t = r.first - t0;
       r.gaps.forEach((g, i) => {
         t += g;
-        if (g > 3 * PACE_MS) late[Math.floor(t / 100) * 100] = (late[Math.floor(t / 100) * 100] ?? 0) + 1;
+        if (g > 3 * PACE_MS) count(late, t);
+        if (g > TARGET * PACE_MS) count(overTarget, t);
         (byIndex[i + 1] ??= []).push(g);
       });
     }
     console.log('  gaps over 3x pace, by when they ended (ms after the first fragment):', late);
+    console.log(`  gaps over ${TARGET}x pace, by when they ended:`, overTarget);
     console.log(
       '  p99 by fragment:',
       Object.entries(byIndex)

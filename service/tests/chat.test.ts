@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildPrompt } from '../src/chat/prompt.js';
 import { ReplyStore } from '../src/chat/replyStore.js';
@@ -8,6 +9,8 @@ import { openConversation } from '../src/db/conversations.js';
 import { inGroupCommit } from '../src/db/groupCommit.js';
 import { insertMessage, listMessages } from '../src/db/messages.js';
 import { setUserModel } from '../src/db/userAgents.js';
+import { parseOrThrow } from '../src/http/validation.js';
+import { chatForm, readChatForm } from '../src/routes/agentSchemas.js';
 import { createAgent, form, streamedText } from './agentFixtures.js';
 import { startTestService, type TestService } from './helpers.js';
 
@@ -206,6 +209,41 @@ describe('streamed chat', () => {
     expect(res.statusCode).toBe(502);
     expect(res.json().message).toBe('模型服务暂时不可用，请稍后再试');
     expect((await storedReplies(svc, agent)).map((m) => m.role)).toEqual(['user']);
+  });
+});
+
+describe('chat form', () => {
+  const outcome = (read: () => unknown) => {
+    try {
+      return { value: read() };
+    } catch (err) {
+      return { error: (err as Error).message };
+    }
+  };
+  const field = fc.oneof(
+    fc.constant(undefined),
+    fc.integer({ min: -3, max: 8 }),
+    fc.constantFrom('1', '5', '6', '0', '', ' 3 ', '2.5', '1e2', '0x10', 'abc', '9007199254740993', '-1'),
+    fc.double(),
+    fc.array(fc.constantFrom('1', '2'), { maxLength: 2 }),
+  );
+  const message = fc.oneof(
+    fc.string(),
+    fc.constantFrom('  ', ' 你好 ', '\n讲个故事\t'),
+    fc.constantFrom('字'.repeat(4000), '字'.repeat(4001), '😀'.repeat(2001), '😀'.repeat(4001)),
+    fc.integer(),
+    fc.constant(undefined),
+  );
+
+  it('reads what the schema reads and refuses what it refuses, with its message', () => {
+    fc.assert(
+      fc.property(fc.record({ agent_id: field, archive: field, message }, { requiredKeys: [] }), (body) => {
+        expect(outcome(() => readChatForm(body))).toEqual(outcome(() => parseOrThrow(chatForm, body)));
+      }),
+      { numRuns: 2000 },
+    );
+    for (const body of [undefined, null, 'agent_id=1'])
+      expect(outcome(() => readChatForm(body))).toEqual(outcome(() => parseOrThrow(chatForm, body)));
   });
 });
 

@@ -17,6 +17,13 @@ export const zodValidatorCompiler: FastifySchemaCompiler<z.ZodType> = ({ schema 
   };
 };
 
+/** Parses `data` as a route schema would, throwing the 400 that the route would answer. */
+export function parseOrThrow<S extends z.ZodType>(schema: S, data: unknown): z.output<S> {
+  const result = schema.safeParse(data ?? {});
+  if (result.success) return result.data;
+  throw new ApiError(400, describeIssue(result.error.issues[0]));
+}
+
 const FIELD_NAMES: Record<string, string> = {
   phone: '手机号',
   email: '邮箱',

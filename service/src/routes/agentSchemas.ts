@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { AgentContent } from '../db/agents.js';
-import { zInt } from '../http/validation.js';
+import { parseOrThrow, zInt } from '../http/validation.js';
 
 const chars = (v: string) => [...v].length;
 
@@ -146,3 +146,32 @@ export const publishForm = z.object({
     .max(1_000_000, '下载费用过高')
     .default(0),
 });
+
+export const chatForm = z.object({
+  agent_id: agentIdField,
+  archive: archiveField,
+  message: z
+    .string({ error: '消息不能为空' })
+    .transform((v) => v.trim())
+    .refine((v) => v !== '', '消息不能为空')
+    .refine((v) => chars(v) <= 4000, '消息不能超过4000个字符'),
+});
+
+const formNumber = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? Number(v) : NaN);
+
+/**
+ * The chat form: a plainly well-formed one is read directly, anything else goes through `chatForm`.
+ * It comes with every message sent, and the schema costs more than the rest of the check.
+ */
+export function readChatForm(body: unknown): z.output<typeof chatForm> {
+  if (body !== null && typeof body === 'object') {
+    const { agent_id, archive, message } = body as Record<string, unknown>;
+    const id = formNumber(agent_id);
+    const arch = archive === undefined ? 1 : formNumber(archive);
+    const text = typeof message === 'string' ? message.trim() : '';
+    // at most 4000 UTF-16 units is at most 4000 characters; longer texts are counted by the schema
+    if (Number.isSafeInteger(id) && id >= 1 && Number.isSafeInteger(arch) && arch >= 1 && arch <= 5)
+      if (text !== '' && text.length <= 4000) return { agent_id: id, archive: arch, message: text };
+  }
+  return parseOrThrow(chatForm, body);
+}

@@ -40,7 +40,7 @@ import { ApiError, ok } from '../http/envelope.js';
 import { zInt, zPage, type ZodTypeProvider } from '../http/validation.js';
 import { createChatEngines } from '../models/index.js';
 import { hashText } from '../models/hash.js';
-import { agentIdField, archiveField, archiveForm, idParams } from './agentSchemas.js';
+import { agentIdField, archiveField, archiveForm, idParams, readChatForm } from './agentSchemas.js';
 import { visibleAgent } from './agent.js';
 
 export const GREETING_ID = 'greeting';
@@ -323,43 +323,27 @@ export async function registerChatRoutes(app: FastifyInstance): Promise<void> {
       .finally(() => res.end());
   };
 
-  r.post(
-    '/agent/chat',
-    {
-      schema: {
-        body: z.object({
-          agent_id: agentIdField,
-          archive: archiveField,
-          message: z
-            .string({ error: '消息不能为空' })
-            .transform((v) => v.trim())
-            .refine((v) => v !== '', '消息不能为空')
-            .refine((v) => [...v].length <= 4000, '消息不能超过4000个字符'),
-        }),
-      },
-    },
-    async (request, reply) => {
-      const { id: userId } = requireUser(request);
-      const { agent_id, archive, message } = request.body;
-      // the start is one job of the shared commit: the reads ride in its transaction too
-      const start = await inGroupCommit(db, () => {
-        const { agent, model } = chatTargetFor(userId, agent_id);
-        const at = nowIso();
-        const conversationId = openConversationWith(db, userId, agent.id, archive, message, at);
-        const history = historyFor(db, agent, conversationId);
-        const { replyId } = insertExchange(db, conversationId, {
-          content: message,
-          tokens: [...message].length,
-          model: model.model_name,
-          at,
-        });
-        return { agent, model, conversationId, history, placeholder: replyId };
+  r.post('/agent/chat', async (request, reply) => {
+    const { id: userId } = requireUser(request);
+    const { agent_id, archive, message } = readChatForm(request.body);
+    // the start is one job of the shared commit: the reads ride in its transaction too
+    const start = await inGroupCommit(db, () => {
+      const { agent, model } = chatTargetFor(userId, agent_id);
+      const at = nowIso();
+      const conversationId = openConversationWith(db, userId, agent.id, archive, message, at);
+      const history = historyFor(db, agent, conversationId);
+      const { replyId } = insertExchange(db, conversationId, {
+        content: message,
+        tokens: [...message].length,
+        model: model.model_name,
+        at,
       });
-      const run = await startReply(services, { userId, archive, message, ...start });
-      stream(reply, run);
-      return reply;
-    },
-  );
+      return { agent, model, conversationId, history, placeholder: replyId };
+    });
+    const run = await startReply(services, { userId, archive, message, ...start });
+    stream(reply, run);
+    return reply;
+  });
 
   r.post(
     '/agent/regenerate',
