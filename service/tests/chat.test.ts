@@ -307,7 +307,7 @@ describe('reply store', () => {
     expect(store.writes).toBe(1);
     // the other slices follow in later turns of the event loop
     vi.advanceTimersByTime(10);
-    expect(store.writes).toBe(3);
+    expect(store.writes).toBe(6);
     const stored = listMessages(svc.db, conv.id, 600, 0).map((m) => m.content);
     expect(stored.reverse()).toEqual(ids.map((_, i) => `回复${i}`));
     store.close();

@@ -18,7 +18,7 @@ interface Pending {
 const tokensOf = (text: string) => Math.max(1, [...text].length);
 
 // rows per periodic write; larger batches would stall every stream for tens of milliseconds
-const SLICE = 250;
+const SLICE = 100;
 
 /**
  * Replies being generated, kept in memory and written together about once a second, so that a stop,

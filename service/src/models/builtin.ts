@@ -36,6 +36,11 @@ const CLOSERS = [
   '这件事，我陪你一起想办法。',
 ];
 
+/** The first `n` characters of `text`; a text no longer than `n` UTF-16 units is taken whole. */
+function cut(text: string, n: number): string {
+  return text.length <= n ? text : [...text].slice(0, n).join('');
+}
+
 function lastUserMessage(messages: ChatMessage[]): string {
   for (let i = messages.length - 1; i >= 0; i--) if (messages[i].role === 'user') return messages[i].content;
   return '';
@@ -49,7 +54,7 @@ function selfIntroduction(persona: string, name: string | undefined): string {
       .map((s) => s.trim())
       .find(Boolean) ?? '';
   const retold = first.replace(/你/g, '我').replace(/[，,；;：:]+$/, '');
-  if (retold) return [...retold].slice(0, 40).join('');
+  if (retold) return cut(retold, 40);
   return name ? `我是${name}` : '我一直在这里';
 }
 
@@ -58,8 +63,8 @@ function topicOf(message: string): string {
     .replace(/\s+/g, ' ')
     .replace(/[“”"「」]/g, '')
     .trim();
-  const chars = [...plain];
-  return chars.length > 16 ? `${chars.slice(0, 16).join('')}…` : plain || '……';
+  const short = cut(plain, 16);
+  return short !== plain ? `${short}…` : plain || '……';
 }
 
 /** The reply the built-in model gives: in character, Chinese, and the same for the same request. */
@@ -79,7 +84,7 @@ export function composeReply(
     pick(ANSWERS)(topicOf(message)) +
     pick(SELF)(selfIntroduction(persona, request.characterName)) +
     pick(CLOSERS);
-  return [...reply].slice(0, Math.max(1, request.maxTokens)).join('');
+  return cut(reply, Math.max(1, request.maxTokens));
 }
 
 /** Cuts a text into fragments of two to four characters, the same way each time. */
