@@ -1,4 +1,5 @@
 import { buildApp, databaseFile } from './app.js';
+import { startCheckpointer } from './db/checkpoints.js';
 import { openDatabase } from './db/index.js';
 import { listRedeemCodes } from './db/redeem.js';
 import { OTHER_DEMO_PASSWORD, seed } from './seed/index.js';
@@ -19,6 +20,7 @@ try {
 }
 
 const db = openDatabase(databaseFile(settings));
+const checkpoints = startCheckpointer(db);
 const seeded = await seed(db, settings);
 const app = await buildApp({ settings, db });
 
@@ -29,6 +31,7 @@ async function shutdown(signal: string) {
   app.log.info(`${signal} received, shutting down`);
   try {
     await app.close();
+    await checkpoints.close();
   } finally {
     db.close();
     process.exit(0);

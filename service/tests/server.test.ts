@@ -1,7 +1,10 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
+import { startCheckpointer } from '../src/db/checkpoints.js';
+import { openDatabase } from '../src/db/index.js';
 import { loadSettings, SettingsError } from '../src/settings.js';
 import { startTestService, type TestService } from './helpers.js';
 
@@ -183,5 +186,28 @@ describe('settings', () => {
       uploadMaxBytes: 10 * 1024 * 1024,
     });
     expect(loadSettings({ SELVO_PORT: '0' }).port).toBe(0);
+  });
+});
+
+describe('database checkpoints', () => {
+  it('copy the log back into the database file off the main thread, and hand back on close', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'selvo-ckpt-'));
+    const db = openDatabase(path.join(dir, 'c.db'));
+    const checkpoints = startCheckpointer(db, 20);
+    try {
+      expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+      const before = fs.statSync(db.name).size;
+      db.exec('CREATE TABLE filler (x TEXT)');
+      const add = db.prepare('INSERT INTO filler (x) VALUES (?)');
+      for (let i = 0; i < 50; i++) db.transaction(() => add.run('字'.repeat(20_000)))();
+      // the rows reach the database file itself only by a checkpoint, and this thread ran none
+      await vi.waitFor(() => expect(fs.statSync(db.name).size).toBeGreaterThan(before + 2_000_000), {
+        timeout: 5000,
+      });
+    } finally {
+      await checkpoints.close();
+    }
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
+    db.close();
   });
 });

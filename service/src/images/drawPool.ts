@@ -1,4 +1,5 @@
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { spawnWorker } from '../workers.js';
 import type { DrawAnswer, DrawJob } from './drawWorker.js';
 
 interface Task {
@@ -13,18 +14,7 @@ export interface DrawPool {
   close(): Promise<void>;
 }
 
-function spawn(): Worker {
-  const here = import.meta.url;
-  if (here.endsWith('.ts')) {
-    // the sources run through tsx, whose loader a worker must register itself before importing TypeScript
-    const loader = JSON.stringify(import.meta.resolve('tsx/esm/api'));
-    const entry = JSON.stringify(new URL('./drawWorker.ts', here).href);
-    return new Worker(`import(${loader}).then((m) => { m.register(); return import(${entry}); });`, {
-      eval: true,
-    });
-  }
-  return new Worker(new URL('./drawWorker.js', here));
-}
+const spawn = () => spawnWorker(import.meta.url, 'drawWorker');
 
 /** Draws pictures on up to `size` worker threads, so that chat streams keep flowing meanwhile. */
 export function createDrawPool(size = 2): DrawPool {

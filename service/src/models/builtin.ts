@@ -100,9 +100,13 @@ export function fragmentsOf(text: string): string[] {
   return out;
 }
 
+interface Sleeper {
+  wake(): void;
+}
+
 interface Due {
   at: number;
-  wake: () => void;
+  sleeper: Sleeper;
   cancelled: boolean;
 }
 
@@ -117,8 +121,8 @@ class Ticker {
 
   constructor(private readonly paceMs: number) {}
 
-  after(wake: () => void): Due {
-    const due: Due = { at: performance.now() + this.paceMs, wake, cancelled: false };
+  after(sleeper: Sleeper): Due {
+    const due: Due = { at: performance.now() + this.paceMs, sleeper, cancelled: false };
     this.queue.push(due);
     if (this.timer === undefined) this.arm(due.at);
     return due;
@@ -137,7 +141,7 @@ class Ticker {
     const end = q.length;
     while (this.head < end && q[this.head].at <= until) {
       const due = q[this.head++];
-      if (!due.cancelled) due.wake();
+      if (!due.cancelled) due.sleeper.wake();
     }
     if (this.head > 1024 && this.head * 2 > q.length) {
       this.queue = q.slice(this.head);
@@ -173,7 +177,8 @@ export class BuiltinStream implements AsyncIterableIterator<string> {
     private readonly signal: AbortSignal,
   ) {
     if (signal.aborted) this.stopped = true;
-    else signal.addEventListener('abort', this.stop, { once: true });
+    // the stream is its own listener (`handleEvent`): no closures to make for every reply
+    else signal.addEventListener('abort', this, { once: true });
   }
 
   [Symbol.asyncIterator](): this {
@@ -184,7 +189,7 @@ export class BuiltinStream implements AsyncIterableIterator<string> {
     if (this.i > 0 && this.i < this.parts.length && this.ticker && !this.signal.aborted)
       await new Promise<void>((resolve) => {
         this.resolveWait = resolve;
-        this.due = this.ticker!.after(this.wake);
+        this.due = this.ticker!.after(this);
       });
     if (this.signal.aborted || this.i >= this.parts.length) return this.finish();
     return { done: false, value: this.parts[this.i++] };
@@ -213,7 +218,7 @@ export class BuiltinStream implements AsyncIterableIterator<string> {
         return;
       }
       if (this.i > 0 && this.ticker && !this.due) {
-        this.due = this.ticker.after(this.wake);
+        this.due = this.ticker.after(this);
         return;
       }
       this.due = undefined;
@@ -227,25 +232,27 @@ export class BuiltinStream implements AsyncIterableIterator<string> {
     }
   }
 
-  private readonly wake = (): void => {
+  /** Called by the ticker when the wait is over. */
+  wake(): void {
     if (this.sink) return this.step();
     this.due = undefined;
     const resolve = this.resolveWait;
     this.resolveWait = undefined;
     resolve?.();
-  };
+  }
 
-  private readonly stop = (): void => {
+  /** The abort of the signal. */
+  handleEvent(): void {
     this.stopped = true;
     if (this.due) this.due.cancelled = true;
     this.wake();
-  };
+  }
 
   private finish(): IteratorResult<string> {
     if (this.due) this.due.cancelled = true;
     this.due = undefined;
     this.i = this.parts.length;
-    this.signal.removeEventListener('abort', this.stop);
+    this.signal.removeEventListener('abort', this);
     return { done: true, value: undefined };
   }
 }
