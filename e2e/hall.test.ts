@@ -6,6 +6,8 @@ import { seedAgents, signIn as serviceSignIn } from '../bench/hall/seed.mjs';
 const SHOTS = process.env.SELVO_SHOTS_DIR;
 const PREFIX = '大厅测试';
 const SEARCHED = `${PREFIX}8`;
+// long enough to wrap at the card's type size
+const DESCRIPTION = '会付费下载的角色，喜欢在雨夜里讲一个长长的故事。\n第二行简介。';
 
 browserDescribe('hall journey', () => {
   let service: Service;
@@ -31,6 +33,13 @@ browserDescribe('hall journey', () => {
     }, service.url);
   const cardNames = () => hall().locator('#chat-list-normal .chat-card__title').allTextContents();
   const foundNames = () => hall().locator('#chat-list-search .chat-card__title').allTextContents();
+  // only the cards near the screen are in the page; the list tells how many it holds
+  const feedSize = () =>
+    page.evaluate(() =>
+      Number(document.querySelector('#chat-list-normal [aria-setsize]')?.getAttribute('aria-setsize') ?? 0),
+    );
+  const multiTitles = () =>
+    hall().locator('#chat-list-normal .chat-card--multi .chat-card__title').allTextContents();
 
   /** A one-finger horizontal drag by dx, through the browser's touch input. */
   async function swipe(x: number, y: number, dx: number) {
@@ -57,7 +66,7 @@ browserDescribe('hall journey', () => {
         });
         await seedAgents(s.url, creator, 30, {
           prefix: PREFIX,
-          describe: () => ({ download_price: '5', description: '会付费下载的角色。\n第二行简介。' }),
+          describe: () => ({ download_price: '5', description: DESCRIPTION }),
         });
       },
     }));
@@ -70,7 +79,7 @@ browserDescribe('hall journey', () => {
 
   it('browses, searches, filters, opens a card, favours, buys a copy, chats and comes back to the same place', async () => {
     await page.getByRole('tab', { name: '大厅' }).click();
-    await until(() => cardNames().then((n) => n.length)).toBeGreaterThanOrEqual(20);
+    await until(feedSize).toBeGreaterThanOrEqual(20);
     expect(new URL(hallRequests[0]).searchParams.get('pageSize')).toBe('20');
     const seed = new URL(hallRequests[0]).searchParams.get('seed');
     // introductions that wrap are measured and set in the smaller type
@@ -81,11 +90,15 @@ browserDescribe('hall journey', () => {
       .evaluateAll((els) => els.map((el) => getComputedStyle(el).fontSize));
     expect(new Set(multi)).toEqual(new Set(['12px']));
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/hall-chat.png` });
+    const topMulti = await multiTitles();
 
     // the next page comes before the reader reaches the end
     await scroller().evaluate((el) => el.scrollBy(0, el.scrollHeight - el.clientHeight - 300));
-    await until(() => cardNames().then((n) => n.length)).toBeGreaterThan(20);
+    await until(feedSize).toBeGreaterThan(20);
     expect(new URL(hallRequests[1]).searchParams.get('page')).toBe('2');
+    // cards drawn again at the top keep the type size they were measured with
+    await scroller().evaluate((el) => el.scrollTo({ top: 0, behavior: 'instant' }));
+    await until(multiTitles).toEqual(topMulti);
 
     // search, then clear
     const search = hall().getByRole('searchbox', { name: '搜索' });
@@ -105,7 +118,7 @@ browserDescribe('hall journey', () => {
     await until(() => new URL(hallRequests.at(-1)!).searchParams.get('type')).toBe('collaborative');
     await until(async () => (await cardNames()).some((n) => n.startsWith(PREFIX))).toBe(false);
     await hall().getByRole('radio', { name: '全部' }).click();
-    await until(() => cardNames().then((n) => n.length)).toBeGreaterThanOrEqual(20);
+    await until(feedSize).toBeGreaterThanOrEqual(20);
 
     // go down the hall, remember where it stands, and open the first card of ours on screen
     await scroller().evaluate((el) => el.scrollBy(0, 1500));
@@ -128,9 +141,7 @@ browserDescribe('hall journey', () => {
     await card.click();
     await until(top).toBe('pages/detail/detail');
     await until(() => detail().locator('.detail-header__name').textContent()).toBe(PAID);
-    await until(() => detail().locator('.detail-section__text').first().textContent()).toBe(
-      '会付费下载的角色。\n第二行简介。',
-    );
+    await until(() => detail().locator('.detail-section__text').first().textContent()).toBe(DESCRIPTION);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/detail.png` });
 
     // favour and unfavour: the count changes at once

@@ -29,7 +29,7 @@ const page = (list: Agent[], total: number): ScriptedReply => ({
 
 const CONTENT = '#hall-content';
 
-function setup(opts: { signedIn?: boolean; window?: number } = {}) {
+function setup(opts: { signedIn?: boolean; window?: number; reportsDrawn?: boolean } = {}) {
   const fp = createTestPlatform({
     storage: opts.signedIn === false ? {} : { token: 't1' },
     windowSize: { width: 390, height: opts.window ?? 800 },
@@ -47,7 +47,7 @@ function setup(opts: { signedIn?: boolean; window?: number } = {}) {
 
   const scrolls: number[] = [];
   const screen = setupPage(() => {
-    const feed = useFeed({ scrollTo: (top) => scrolls.push(top) });
+    const feed = useFeed({ scrollTo: (top) => scrolls.push(top), reportsDrawn: opts.reportsDrawn });
     const hall = useHall({ feed: () => feedHandle(feed), contentSelector: CONTENT });
     return { feed, hall };
   });
@@ -103,8 +103,11 @@ describe('hall feed paging', () => {
     feed.handleReachBottom();
     await flushPromises();
     expect(pending).toHaveLength(2);
-    // the avatars of received agents are warmed up in the media cache
-    expect(fp.http.sent('GET /u/25.png').length).toBeGreaterThan(0);
+    // the avatars of received agents are warmed up in the media cache, one at a time
+    const warmed = () => agents(1, 25).filter((a) => fp.http.sent(`GET ${a.avatar}`).length > 0).length;
+    expect(warmed()).toBeLessThanOrEqual(1);
+    await vi.advanceTimersByTimeAsync(25 * 50);
+    expect(warmed()).toBe(25);
   });
 
   it('treats a total of 0 on page 1 as finished: no reach-bottom request and no footer text', async () => {
@@ -359,6 +362,35 @@ describe('checkDescLineCount', () => {
     feed.chatroom.value[1].isMultiLine = true;
     await vi.advanceTimersByTimeAsync(20);
     expect(feed.chatroom.value.map((a) => a.isMultiLine)).toEqual([true, false, true, false]);
+    expect(warn).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
+  });
+
+  it('measures each card drawn once, and again only if it was gone before its measurement', async () => {
+    const { answer, feed, fp } = setup({ reportsDrawn: true });
+    await flushPromises();
+    const rect = (id: number, height: number) =>
+      fp.system.rects.set(descSelector(LIST_NORMAL, id), { top: 0, left: 0, width: 200, height });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await answer(0, page(agents(1, 4), 4));
+    await vi.advanceTimersByTimeAsync(20);
+    // nothing drawn yet, nothing measured
+    expect(warn).not.toHaveBeenCalled();
+
+    rect(1, 39);
+    rect(2, 19.5);
+    const list = feed.chatroom.value;
+    feed.cardsDrawn(LIST_NORMAL, list.slice(0, 3));
+    await vi.advanceTimersByTimeAsync(20);
+    expect(list.map((a) => Boolean(a.isMultiLine))).toEqual([true, false, false, false]);
+
+    // drawn again in the smaller type, card 1 would fit one line; card 3 has come back
+    rect(1, 18);
+    rect(3, 39);
+    rect(4, 39);
+    feed.cardsDrawn(LIST_NORMAL, list.slice(0, 4));
+    await vi.advanceTimersByTimeAsync(20);
+    expect(list.map((a) => Boolean(a.isMultiLine))).toEqual([true, false, true, true]);
     expect(warn).toHaveBeenCalledTimes(1);
     warn.mockRestore();
   });

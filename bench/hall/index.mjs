@@ -1,7 +1,9 @@
 // The hall feed with 1000 agents, read to the end in headless Chromium at 4x CPU throttling.
 // Figures: how many pages were asked for before the reader reached the end of what was shown,
-// and the longest main-thread task around each page append. The baseline run hides the content
-// measurement, so only the platform's reach-bottom event loads.
+// and the longest main-thread task around each page append: the task that added the page to the
+// list and the frame that drew it. The feed keeps only the cards near the screen in the page, so
+// the number of records it holds is read from the list's aria-setsize. The baseline run hides the
+// content measurement, so only the platform's reach-bottom event loads.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -115,9 +117,16 @@ async function read(browser, base, session, { baseline }) {
   await page.evaluate((hideMeasure) => {
     const w = window;
     const list = document.getElementById('chat-list-normal');
-    new MutationObserver(() =>
-      w.__appends.push({ at: performance.now(), cards: list.children.length }),
-    ).observe(list, { childList: true });
+    const size = () => Number(list.querySelector('[aria-setsize]')?.getAttribute('aria-setsize') ?? 0);
+    let last = size();
+    new MutationObserver(() => {
+      const cards = size();
+      if (cards <= last) return;
+      last = cards;
+      const append = { at: performance.now(), frame: -1, cards };
+      requestAnimationFrame(() => (append.frame = performance.now()));
+      w.__appends.push(append);
+    }).observe(list, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-setsize'] });
     // without its measurement the screen cannot load early
     if (hideMeasure) document.getElementById('hall-content').removeAttribute('id');
   }, baseline);
@@ -126,7 +135,8 @@ async function read(browser, base, session, { baseline }) {
   const result = await page.evaluate(
     async ({ step, pause, total }) => {
       const scroller = document.querySelector('.sv-page[data-route="pages/home/home"] .sv-page__scroll');
-      const cards = () => document.querySelectorAll('#chat-list-normal .chat-card').length;
+      const cards = () =>
+        Number(document.querySelector('#chat-list-normal [aria-setsize]')?.getAttribute('aria-setsize') ?? 0);
       const waits = [];
       let lastWaitAt = -1;
       const started = performance.now();
@@ -150,12 +160,16 @@ async function read(browser, base, session, { baseline }) {
     longTasks: window.__longTasks,
     appends: window.__appends,
   }));
-  // the task that appended a page is the one running when the list changed
-  const appendTasks = appends.map(
-    (a) =>
-      longTasks
-        .filter((t) => t.start <= a.at + 1 && a.at <= t.start + t.duration + 1)
-        .map((t) => t.duration)[0] ?? 0,
+  // the task that appended a page is the one running when the list changed; the frame after it
+  // lays out and paints the change
+  const during = (at) => (t) => t.start <= at + 1 && at <= t.start + t.duration + 1;
+  const appendTasks = appends.map((a) =>
+    Math.max(
+      0,
+      ...longTasks
+        .filter((t) => during(a.at)(t) || (a.frame >= 0 && during(a.frame)(t)))
+        .map((t) => t.duration),
+    ),
   );
   await context.close();
   const pages = Math.ceil(AGENTS / 20);
@@ -167,6 +181,8 @@ async function read(browser, base, session, { baseline }) {
     appends: appends.length,
     longestAppendTask: Math.max(0, ...appendTasks),
     appendsOverLimit: appendTasks.filter((d) => d > LONG_TASK_MS).length,
+    longestTask: Math.max(0, ...longTasks.map((t) => t.duration)),
+    longTasks: longTasks.length,
   };
 }
 
@@ -217,7 +233,7 @@ async function main() {
       console.log(
         `hall ${name}: ${r.requested}/${r.pages} pages requested, ${r.early} of ${r.pages - 1} before the reader reached the end ` +
           `(${r.waits} waits at the end); ${r.appends} appends, longest task at an append ${r.longestAppendTask.toFixed(0)} ms, ` +
-          `${r.appendsOverLimit} over ${LONG_TASK_MS} ms`,
+          `${r.appendsOverLimit} over ${LONG_TASK_MS} ms; ${r.longTasks} long tasks in the whole read, longest ${r.longestTask.toFixed(0)} ms`,
       );
     }
     const ratio =

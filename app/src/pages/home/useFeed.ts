@@ -1,4 +1,4 @@
-import { computed, nextTick, onBeforeUnmount, ref, type Ref } from 'vue';
+import { computed, nextTick, onBeforeUnmount, ref, toRaw, type Ref } from 'vue';
 import { platform } from '@/platform';
 import config from '@/config';
 import { getHallAgents } from '@/api/agent';
@@ -21,6 +21,7 @@ export const LIST_SEARCH = 'chat-list-search';
 
 const PAGE_SIZE = 20;
 const SEARCH_DELAY = 500;
+const WARM_GAP = 50;
 // one line of the card's introduction is 19.5 px high
 const MULTI_LINE_HEIGHT = 21;
 
@@ -32,8 +33,11 @@ export function descSelector(listName: string, id: unknown): string {
 export interface FeedOptions {
   /** scroll the page without animation */
   scrollTo(top: number): void;
-  /** resolves once the named list shows every record it holds; the next render when absent */
-  drawn?(listName: string): Promise<void>;
+  /**
+   * The view draws cards only as they come near the screen and reports each one drawn through
+   * `cardsDrawn`; without it, every record received counts as drawn at the next render.
+   */
+  reportsDrawn?: boolean;
 }
 
 interface ScrollState {
@@ -79,9 +83,8 @@ export function useFeed(options: FeedOptions) {
     timers.add(t);
   }
 
-  function afterRender(listName: string, ms: number, fn: () => void): void {
-    const rendered = options.drawn ? options.drawn(listName) : nextTick();
-    void rendered.then(() => {
+  function afterRender(ms: number, fn: () => void): void {
+    void nextTick(() => {
       if (!disposed) later(ms, fn);
     });
   }
@@ -117,30 +120,66 @@ export function useFeed(options: FeedOptions) {
     return cachedMediaUrl(path);
   }
 
+  // Pictures are handed to the media cache one at a time: starting a page's twenty downloads at
+  // once holds the screen up while the page is drawn.
+  const warmQueue: string[] = [];
+  let warming = false;
+
+  function warmNext(): void {
+    const path = warmQueue.shift();
+    if (path === undefined) {
+      warming = false;
+      return;
+    }
+    try {
+      getCachedLocalPath(getImageUrl(path)).catch(() => {});
+    } catch {
+      // warm-up is best effort
+    }
+    later(WARM_GAP, warmNext);
+  }
+
   function warmUp(records: HallAgent[]): void {
     for (const r of records) {
       const path = mediaPath(r.avatar) || mediaPath(r.cover);
-      if (!path) continue;
-      try {
-        getCachedLocalPath(getImageUrl(path)).catch(() => {});
-      } catch {
-        // warm-up is best effort
-      }
+      if (path) warmQueue.push(path);
+    }
+    if (!warming && warmQueue.length) {
+      warming = true;
+      later(0, warmNext);
     }
   }
+
+  // records whose introduction is measured or about to be: a card drawn again keeps its type size
+  const measured = new WeakSet<HallAgent>();
 
   function checkDescLineCount(records: HallAgent[], list: Ref<HallAgent[]>, listName: string): void {
     const heights = records
       .filter((r) => r.id !== undefined && r.id !== null && r.id !== '')
       .map((r) => ({ id: r.id, height: platform.system.measure(descSelector(listName, r.id))?.height ?? 0 }));
     const unmeasured: unknown[] = [];
+    const raw = toRaw(list.value);
     for (const { id, height } of heights) {
-      const record = list.value.find((r) => r.id === id);
-      if (!record) continue;
-      if (!(height > 0)) unmeasured.push(id);
-      record.isMultiLine = height >= MULTI_LINE_HEIGHT;
+      const at = raw.findIndex((r) => r.id === id);
+      if (at < 0) continue;
+      if (height > 0) measured.add(raw[at]);
+      else {
+        unmeasured.push(id);
+        // measured again when its card is next drawn
+        measured.delete(raw[at]);
+      }
+      list.value[at].isMultiLine = height >= MULTI_LINE_HEIGHT;
     }
     if (unmeasured.length) console.warn('[hall] introduction not measured', unmeasured);
+  }
+
+  /** The view drew these cards of the named list; measures those not measured before. */
+  function cardsDrawn(listName: string, records: HallAgent[]): void {
+    const fresh = records.filter((r) => !measured.has(toRaw(r)));
+    if (!fresh.length) return;
+    for (const r of fresh) measured.add(toRaw(r));
+    const list = listName === LIST_SEARCH ? searchChatroom : chatroom;
+    later(20, () => checkDescLineCount(fresh, list, listName));
   }
 
   async function fetchHallList(): Promise<void> {
@@ -174,11 +213,13 @@ export function useFeed(options: FeedOptions) {
         target.value = [...records];
         if (!searching) isFirstLoad.value = false;
       } else {
-        target.value = [...target.value, ...records];
+        target.value = [...toRaw(target.value), ...records];
       }
 
-      const listName = searching ? LIST_SEARCH : LIST_NORMAL;
-      afterRender(listName, 20, () => checkDescLineCount(records, target, listName));
+      if (!options.reportsDrawn) {
+        const listName = searching ? LIST_SEARCH : LIST_NORMAL;
+        afterRender(20, () => checkDescLineCount(records, target, listName));
+      }
       warmUp(records);
 
       if (target.value.length >= count) {
@@ -193,7 +234,7 @@ export function useFeed(options: FeedOptions) {
         !isFirstLoad.value &&
         shouldRestoreScroll.value
       ) {
-        afterRender(LIST_NORMAL, 100, restoreScrollPosition);
+        afterRender(100, restoreScrollPosition);
       }
     } catch (err) {
       if (disposed || requestId !== currentRequestId) return;
@@ -387,6 +428,7 @@ export function useFeed(options: FeedOptions) {
     restoreScrollPosition,
     restoreScrollPositionWithSearch,
     checkDescLineCount,
+    cardsDrawn,
     onClickItem,
     getImageUrl,
     getImageUrlCached,

@@ -5,6 +5,8 @@ import type { HallAgent } from '../types';
 
 export const SINGLE_COLOR = '#FD5353';
 export const OTHER_COLOR = '#9439EC';
+// a card is 125 px high with a 12 px gap below it (ChatCard's styles)
+export const CARD_ROW_HEIGHT = 137;
 
 /** The card's picture: the container's resolver when given, else the stored address. */
 export function cardImageUrl(item: HallAgent, getImageUrlCached?: (path: string) => string): string {
