@@ -354,6 +354,36 @@ describe('group commit', () => {
     expect(ranWhenTimerFired).toBeLessThan(12);
     expect(listMessages(db, conv.id, 20, 0)).toHaveLength(12);
   });
+
+  it('gives the jobs only what is left of a busy turn, one job at the least', async () => {
+    svc = await startTestService();
+    const db = svc.db;
+    const busy = (ms: number) => {
+      const until = performance.now() + ms;
+      while (performance.now() < until);
+    };
+    const order: string[] = [];
+    // other work that fills most of every turn while the jobs wait
+    const hog = () => {
+      order.push('turn');
+      busy(9);
+      if (order.filter((e) => e !== 'turn').length < 8) setTimeout(hog, 0);
+    };
+    const jobs = Array.from({ length: 8 }, (_, i) =>
+      inGroupCommit(db, () => {
+        if (i === 0) setTimeout(hog, 0);
+        busy(1);
+        order.push(`job${i}`);
+      }),
+    );
+    await Promise.all(jobs);
+    const afterFirstTurn = order.slice(order.indexOf('turn'));
+    const runs = afterFirstTurn
+      .join(' ')
+      .split('turn')
+      .map((r) => r.trim().split(' ').filter(Boolean).length);
+    expect(Math.max(...runs)).toBe(1);
+  });
 });
 
 describe('chat model', () => {

@@ -9,10 +9,15 @@ interface Job {
 interface Queue {
   jobs: Job[];
   scheduled: boolean;
+  /** When the last commit of the queue ended. */
+  ended: number;
 }
 
 // how long one commit may run its jobs before the rest wait for the next turn
 const SLICE_MS = 3;
+// how long a turn of the event loop may grow to with the jobs in it: the longer the rest of the turn
+// took (timers writing replies, requests coming in), the less is left for the jobs
+const TURN_MS = 10;
 
 const queues = new WeakMap<Db, Queue>();
 // a transaction function per connection: building one per job costs more than the savepoint it runs
@@ -21,13 +26,14 @@ const savepoints = new WeakMap<Db, (job: Job) => unknown>();
 /**
  * Runs `fn` in a transaction shared with every other job queued in the same turn of the event loop:
  * under load one commit serves many requests. Each job runs in its own savepoint, so one failure
- * leaves the others' writes in place. A commit runs its jobs for a few milliseconds at most and leaves
- * the rest, in order, to the next turn, so that timers and sockets are served in between.
+ * leaves the others' writes in place. A commit runs its jobs for a few milliseconds at most, less when
+ * the rest of the turn was busy, and leaves the rest, in order, to the next turn, so that timers and
+ * sockets are served in between. Every commit runs at least one job, so every job is reached.
  */
 export function inGroupCommit<T>(db: Db, fn: () => T): Promise<T> {
   let queue = queues.get(db);
   if (!queue) {
-    queue = { jobs: [], scheduled: false };
+    queue = { jobs: [], scheduled: false, ended: 0 };
     queues.set(db, queue);
   }
   if (!queue.scheduled) {
@@ -46,11 +52,11 @@ function commit(db: Db, queue: Queue): void {
     savepoints.set(db, inSavepoint);
   }
   const results: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
-  const until = performance.now() + SLICE_MS;
+  const now = performance.now();
+  const until = now + Math.min(SLICE_MS, TURN_MS - (now - queue.ended));
   let taken = 0;
   try {
     db.transaction(() => {
-      // at least one job, so that every job is reached however slow the others are
       do {
         const job = queue.jobs[taken++];
         try {
@@ -64,6 +70,7 @@ function commit(db: Db, queue: Queue): void {
     results.length = 0;
     for (let i = 0; i < taken; i++) results.push({ ok: false, error });
   }
+  queue.ended = performance.now();
   const jobs = queue.jobs.splice(0, taken);
   if (queue.jobs.length) setImmediate(commit, db, queue);
   else queue.scheduled = false;
