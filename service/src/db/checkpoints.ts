@@ -33,7 +33,10 @@ export function startCheckpointer(db: Db, everyMs = 500): Checkpointer {
       closing = true;
       const exited = new Promise((resolve) => worker.once('exit', resolve));
       worker.postMessage('close');
+      // a checkpoint stuck on the disk must not hold up the shutdown for ever
+      const stuck = setTimeout(() => void worker.terminate(), 5000);
       await exited;
+      clearTimeout(stuck);
       if (db.open) db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT}`);
     },
   };
