@@ -1,58 +1,52 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { frameScheduler } from '@/platform/widgets/frame';
 
+beforeEach(() => {
+  vi.useFakeTimers({
+    toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'clearTimeout', 'performance'],
+  });
+});
 afterEach(() => {
   vi.useRealTimers();
 });
 
 describe('frameScheduler', () => {
-  it('runs only the latest job, and the change it returns on the next frame', () => {
-    vi.useFakeTimers({
-      toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'performance'],
-    });
+  it('runs only the latest job, in a task of its own, and the next only once the frame is drawn', () => {
     const runs: string[] = [];
     const f = frameScheduler(0);
-    for (let i = 1; i <= 5; i++)
-      f.schedule(() => {
-        runs.push(`job${i}`);
-        return () => runs.push(`draw${i}`);
-      });
+    for (let i = 1; i <= 5; i++) f.schedule(() => void runs.push(`job${i}`));
     expect(runs).toEqual([]);
-    vi.advanceTimersByTime(0);
+    vi.advanceTimersByTime(1);
+    expect(runs).toEqual(['job5']);
+    f.schedule(() => void runs.push('job6'));
+    vi.advanceTimersByTime(5);
     expect(runs).toEqual(['job5']);
     vi.advanceTimersToNextFrame();
-    expect(runs).toEqual(['job5', 'draw5']);
-    vi.advanceTimersToNextFrame();
-    expect(runs).toHaveLength(2);
+    vi.advanceTimersByTime(5);
+    expect(runs).toEqual(['job5', 'job6']);
   });
 
-  it('leaves the main thread idle in proportion to what the last job cost', () => {
-    vi.useFakeTimers({
-      toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'performance'],
-    });
+  it('leaves the main thread idle three times as long as the job and its frame took', () => {
     const runs: number[] = [];
     const f = frameScheduler(3);
     f.schedule(() => {
       runs.push(performance.now());
       vi.advanceTimersByTime(20); // a 20 ms job
     });
+    vi.advanceTimersByTime(1);
+    f.schedule(() => void runs.push(performance.now()));
     vi.advanceTimersToNextFrame();
-    vi.advanceTimersByTime(0);
-    const first = runs[0];
-    f.schedule(() => {
-      runs.push(performance.now());
-    });
-    vi.advanceTimersByTime(59);
+    vi.advanceTimersByTime(1);
+    const drawnAt = performance.now();
+    vi.advanceTimersByTime(55);
     expect(runs).toHaveLength(1);
-    vi.advanceTimersByTime(40);
+    // the wait for the frame is idle time, not cost
+    vi.advanceTimersByTime(15);
     expect(runs).toHaveLength(2);
-    expect(runs[1] - first).toBeGreaterThanOrEqual(80);
+    expect(runs[1] - drawnAt).toBeGreaterThanOrEqual(60);
   });
 
   it('drops a pending job when cancelled', () => {
-    vi.useFakeTimers({
-      toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'performance'],
-    });
     const run = vi.fn();
     const f = frameScheduler();
     f.schedule(run);

@@ -95,8 +95,6 @@ export class MarkdownStream {
   /** marked output of finished blocks from the first one holding raw HTML on: sanitised together with the tail */
   private rawHtml = '';
   private full = false;
-  private headSrc = '';
-  private headHtml = '';
 
   render(input: string | null | undefined): RenderedMarkdown {
     const text = normalize(input ?? '');
@@ -123,8 +121,6 @@ export class MarkdownStream {
     this.doneHtml = '';
     this.rawHtml = '';
     this.full = false;
-    this.headSrc = '';
-    this.headHtml = '';
   }
 
   private step(text: string): RenderedMarkdown {
@@ -137,42 +133,57 @@ export class MarkdownStream {
     if (cut > 0) {
       const finished = tokens.slice(0, cut);
       const raw = finished.map((t) => t.raw).join('');
+      // otherwise it cannot tell where the finished part ends, and keeps it open
       if (tail.startsWith(raw)) {
         const html = marked.parser(finished) as string;
         if (this.rawHtml || hasRawHtml(finished)) this.rawHtml += html;
         else this.doneHtml += sanitizeHtml(html);
         this.doneSrc += raw;
         tokens.splice(0, cut);
-      } else {
-        // cannot tell where the finished part ends: keep it open
-        return {
-          html: this.doneHtml + sanitizeHtml(this.rawHtml + (marked.parser(tokens) as string)),
-          stable: this.doneHtml.length,
-        };
       }
     }
     return this.open(tokens);
   }
 
-  /** The unfinished blocks: the one before the last is kept while its source stays the same. */
+  /** The unfinished blocks, sanitised together: at most one document per render for them. */
   private open(tokens: Token[]): RenderedMarkdown {
-    let last = tokens.length - 1;
-    while (last > 0 && tokens[last].type === 'space') last--;
-    const head = tokens.slice(0, last);
-    if (this.rawHtml || !head.length || hasRawHtml(head)) {
-      const rest = marked.parser(tokens) as string;
-      return { html: this.doneHtml + sanitizeHtml(this.rawHtml + rest), stable: this.doneHtml.length };
-    }
-    const headSrc = head.map((t) => t.raw).join('');
-    if (headSrc !== this.headSrc) {
-      this.headSrc = headSrc;
-      this.headHtml = sanitizeHtml(marked.parser(head) as string);
-    }
-    const rest = sanitizeHtml(marked.parser(tokens.slice(last)) as string);
-    // a guess: the view checks that this part is still what it drew
-    return {
-      html: this.doneHtml + this.headHtml + rest,
-      stable: this.doneHtml.length + this.headHtml.length,
-    };
+    const rest = this.rawHtml + (marked.parser(tokens) as string);
+    return { html: this.doneHtml + sanitizeHtml(rest), stable: this.doneHtml.length };
   }
+}
+
+const WARM_UP_SAMPLE = [
+  '## 小标题',
+  '一段**加粗**与*斜体*的文字，带着`代码`和[链接](https://example.com)。\n第二行',
+  '- 第一项\n- 第二项',
+  '> 一句`引用`',
+  '```\n代码块\n```',
+  '| 列一 | 列二 |\n|---|---|\n| 甲 | 乙 |',
+  '1. 甲\n2. 乙',
+  '---',
+  '结尾的段落',
+].join('\n\n');
+
+type IdleDeadline = { timeRemaining(): number };
+let warmUp: Promise<void> | null = null;
+
+/**
+ * Streams a small sample through the renderer a few characters at a time, in steps run whenever
+ * `idle` reports the main thread idle; once per page. The first time the parser meets some turn
+ * of a growing text (a line just begun with "|", say) the engine compiles code for it, which can
+ * take a frame's time or more; this way that happens before the first reply.
+ */
+export function warmUpMarkdown(idle: (fn: (deadline: IdleDeadline) => void) => void): Promise<void> {
+  warmUp ??= new Promise((done) => {
+    const stream = new MarkdownStream();
+    let at = 0;
+    const run = (deadline: IdleDeadline) => {
+      do stream.render(WARM_UP_SAMPLE.slice(0, (at += 3)));
+      while (at < WARM_UP_SAMPLE.length && deadline.timeRemaining() > 5);
+      if (at < WARM_UP_SAMPLE.length) idle(run);
+      else done();
+    };
+    idle(run);
+  });
+  return warmUp;
 }

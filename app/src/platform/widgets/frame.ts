@@ -7,14 +7,14 @@ const caf = (h: number) =>
   typeof cancelAnimationFrame === 'function' ? cancelAnimationFrame(h) : clearTimeout(h);
 const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
-export type FrameJob = () => void | (() => void);
+export type FrameJob = () => void;
 
 /**
- * Runs the latest scheduled job, at most once a frame: the job itself in a task of its own, and
- * the function it returns (the change to the page) on the next animation frame, so that neither
- * makes one long task with the frame's layout. The cycle is timed up to the end of that frame's
- * drawing, and the next job waits until the main thread has been idle `idleRatio` times as long,
- * so that a growing text never keeps the phone busy.
+ * Runs the latest scheduled job, at most once a frame. The job (which may change the page) runs
+ * in a task of its own, so that its script and the browser's drawing of what it changed are two
+ * tasks and not one long one. The next job waits until that drawing is done, and then until the
+ * main thread has been idle `idleRatio` times as long as the job and the drawing took, so that a
+ * growing text never keeps the phone busy.
  */
 export function frameScheduler(idleRatio = 3) {
   let busy = false;
@@ -23,12 +23,12 @@ export function frameScheduler(idleRatio = 3) {
   let job: FrameJob | null = null;
   let readyAt = 0;
 
-  function finish(start: number) {
+  function drawn(cost: number, frameStart: number) {
     // a task queued from a frame callback runs once that frame's layout and paint are done
     timer = setTimeout(() => {
       timer = null;
       const end = now();
-      readyAt = end + (end - start) * idleRatio;
+      readyAt = end + (cost + end - frameStart) * idleRatio;
       busy = false;
       if (job) request();
     }, 0);
@@ -43,11 +43,11 @@ export function frameScheduler(idleRatio = 3) {
       return;
     }
     const start = now();
-    const commit = fn();
+    fn();
+    const cost = now() - start;
     handle = raf(() => {
       handle = null;
-      if (typeof commit === 'function') commit();
-      finish(start);
+      drawn(cost, now());
     });
   }
 
@@ -71,4 +71,13 @@ export function frameScheduler(idleRatio = 3) {
       busy = false;
     },
   };
+}
+
+type IdleCallback = (deadline: { timeRemaining(): number }) => void;
+
+/** Calls `fn` when the main thread is idle (soon after, where the browser cannot tell). */
+export function whenIdle(fn: IdleCallback): void {
+  const ric = (globalThis as { requestIdleCallback?: (cb: IdleCallback) => number }).requestIdleCallback;
+  if (typeof ric === 'function') ric(fn);
+  else setTimeout(() => fn({ timeRemaining: () => 5 }), 50);
 }

@@ -1,0 +1,83 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
+import ChatList from '@/platform/widgets/ChatList.vue';
+
+// no layout here: the scroller's sizes are given, and the test says when they change
+let resized: () => void = () => {};
+class FakeResizeObserver {
+  constructor(cb: () => void) {
+    resized = cb;
+  }
+  observe() {}
+  disconnect() {}
+}
+
+function geometry(box: HTMLElement, viewport: number) {
+  const g = { content: 0, top: 0 };
+  Object.defineProperties(box, {
+    clientHeight: { get: () => viewport },
+    scrollHeight: { get: () => Math.max(g.content, viewport) },
+    scrollTop: {
+      get: () => g.top,
+      set: (v: number) => (g.top = Math.min(Math.max(0, v), Math.max(0, g.content - viewport))),
+    },
+  });
+  return g;
+}
+
+afterEach(() => vi.unstubAllGlobals());
+
+describe('ChatList', () => {
+  it('keeps its distance from the newest record while sizes change, and reports only real scrolls', async () => {
+    vi.stubGlobal('ResizeObserver', FakeResizeObserver);
+    const wrapper = mount(ChatList, { props: { records: [{ id: 1 }] }, attachTo: document.body });
+    const box = wrapper.element as HTMLElement;
+    const g = geometry(box, 500);
+    const scroll = async (top?: number) => {
+      if (top !== undefined) box.scrollTop = top;
+      box.dispatchEvent(new Event('scroll'));
+      await wrapper.vm.$nextTick();
+    };
+
+    g.content = 2000;
+    resized();
+    expect(box.scrollTop).toBe(1500); // at the newest record
+
+    // a reply grows at the bottom: the view follows it, and its own scroll is not reported
+    g.content = 2300;
+    resized();
+    expect(box.scrollTop).toBe(1800);
+    await scroll();
+    expect(wrapper.emitted('scroll')).toBeUndefined();
+
+    // the reply grows again before the scroll event of that placing arrives
+    g.content = 2400;
+    resized();
+    g.content = 2450;
+    await scroll();
+    expect(wrapper.emitted('scroll')).toBeUndefined();
+    resized();
+    expect(box.scrollTop).toBe(1950);
+
+    // the reader scrolls up; growth then keeps them as far from the newest record
+    await scroll(1000);
+    expect(wrapper.emitted('scroll')).toEqual([[{ scrollTop: 950, scrollHeight: 2450 }]]);
+    g.content = 2750;
+    resized();
+    expect(box.scrollTop).toBe(1300);
+
+    // near the oldest record: once per height
+    await scroll(50);
+    await scroll(40);
+    expect(wrapper.emitted('loadOlder')).toHaveLength(1);
+
+    (wrapper.vm as unknown as { scrollToNewest(): void }).scrollToNewest();
+    expect(box.scrollTop).toBe(2250);
+    await scroll();
+    expect(wrapper.emitted('scroll')!.at(-1)).toEqual([{ scrollTop: 0, scrollHeight: 2750 }]);
+    g.content = 3050;
+    resized();
+    expect(box.scrollTop).toBe(2550);
+    wrapper.unmount();
+  });
+});
