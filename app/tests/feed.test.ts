@@ -110,6 +110,26 @@ describe('hall feed paging', () => {
     expect(warmed()).toBe(25);
   });
 
+  it('caches pictures only while the feed is at rest, each address once, and then shows the local copy', async () => {
+    const { answer, feed, hall, fp } = setup();
+    fp.http.on('GET /u/1.png', { status: 200 });
+    await flushPromises();
+    await answer(0, page(agents(1, 2), 2));
+    const remote = 'http://test.local/u/1.png';
+    // a card showing the first avatar asks for it too: it is queued once
+    expect(feed.getImageUrlCached('/u/1.png')).toBe(remote);
+    const fetched = () => [1, 2].map((id) => fp.http.sent(`GET /u/${id}.png`).length);
+    for (let i = 0; i < 4; i++) {
+      hall.handlePageScroll(100 * i);
+      await vi.advanceTimersByTimeAsync(300);
+    }
+    expect(fetched()).toEqual([0, 0]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(fetched()).toEqual([1, 1]);
+    expect(feed.getImageUrlCached('/u/1.png')).toMatch(/^\/data\/user\/.*\.png$/);
+    expect(feed.getImageUrlCached('')).toBe('');
+  });
+
   it('treats a total of 0 on page 1 as finished: no reach-bottom request and no footer text', async () => {
     const { pending, answer, feed } = setup();
     await flushPromises();

@@ -150,13 +150,17 @@ describe('feed list', () => {
     expect(shown()).toEqual(range(98, 109));
   });
 
-  it('reports the records it draws', async () => {
+  it('reports the records it draws once a frame has drawn them', async () => {
     const { w, scrollTo, shown } = setup(30);
+    await flushPromises();
+    expect(w.emitted('drawn')).toBeUndefined();
+    await frame();
+    await between();
+    expect(w.emitted('drawn')).toHaveLength(1);
     await settle();
     await scrollTo(20 * ROW);
     await settle();
     const reports = w.emitted('drawn')!.map(([rs]) => (rs as HallAgent[]).map((r) => r.id));
-    expect(reports[0]).toEqual(range(1, 6));
     expect(reports.at(-1)).toEqual(shown());
     expect(new Set(reports.flat())).toEqual(new Set([...range(1, 9), ...range(18, 29)]));
   });

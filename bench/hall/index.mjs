@@ -5,7 +5,7 @@
 // the number of records it holds is read from the list's aria-setsize. The baseline run hides the
 // content measurement, so only the platform's reach-bottom event loads.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { mkdtempSync, rmSync, existsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import net from 'node:net';
@@ -18,6 +18,78 @@ const AGENTS = Number(process.env.HALL_AGENTS ?? 1000);
 const STEP_PX = 200;
 const STEP_MS = 150;
 const LONG_TASK_MS = 50;
+// diagnostics: HALL_TRACE=<file> traces the early-load read and breaks down its long tasks at
+// appends; HALL_PROFILE=<file> builds the app unminified, writes a CPU profile of the early-load
+// read and prints the functions it spends its script time in; HALL_ONLY_EARLY=1 skips the reach-bottom read
+const TRACE = process.env.HALL_TRACE;
+const PROFILE = Boolean(process.env.HALL_PROFILE);
+const ONLY_EARLY = Boolean(process.env.HALL_ONLY_EARLY);
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'toplevel',
+  'blink.user_timing',
+];
+
+/** Self time by event name inside the long main-thread tasks, those near an append apart. */
+function longTaskBreakdown({ traceEvents }) {
+  const main = traceEvents.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const marks = traceEvents
+    .filter((e) => e.name === 'hall-append' && e.pid === main?.pid)
+    .map((e) => e.ts)
+    .sort((a, b) => a - b);
+  const events = traceEvents
+    .filter((e) => e.ph === 'X' && e.pid === main?.pid && e.tid === main?.tid && e.dur)
+    .sort((a, b) => a.ts - b.ts || b.dur - a.dur);
+  const tasks = [];
+  let task = null;
+  let stack = [];
+  for (const e of events) {
+    if (e.name === 'RunTask' && (!task || e.ts >= task.end)) {
+      task =
+        e.dur >= LONG_TASK_MS * 1000
+          ? { start: e.ts, end: e.ts + e.dur, dur: e.dur, self: {} }
+          : { end: e.ts + e.dur };
+      if (task.self) tasks.push(task);
+      stack = [];
+      continue;
+    }
+    if (!task?.self || e.ts >= task.end) continue;
+    while (stack.length && e.ts >= stack[stack.length - 1].ts + stack[stack.length - 1].dur) stack.pop();
+    const parent = stack[stack.length - 1];
+    if (parent) task.self[parent.name] = (task.self[parent.name] ?? 0) - e.dur;
+    task.self[e.name] = (task.self[e.name] ?? 0) + e.dur;
+    stack.push(e);
+  }
+  // an append's task holds its mark; the frame drawing it follows within a few frames
+  const nearAppend = (t) =>
+    marks.some((m) => m >= t.start && m < t.start + t.dur + 100000 && t.start <= m + 100000);
+  const sum = (list) => {
+    const total = {};
+    for (const t of list) for (const [n, d] of Object.entries(t.self)) total[n] = (total[n] ?? 0) + d;
+    return Object.entries(total)
+      .filter(([, d]) => d > 1000 * list.length)
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 10)
+      .map(([n, d]) => `${n} ${(d / 1000 / list.length).toFixed(1)}`)
+      .join(', ');
+  };
+  const atAppends = tasks.filter(nearAppend);
+  const others = tasks.filter((t) => !nearAppend(t));
+  return {
+    appends: marks.length,
+    atAppends: atAppends.map((t) => ({
+      ms: Math.round(t.dur / 1000),
+      top: Object.entries(t.self)
+        .filter(([, d]) => d > 1000)
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 8)
+        .map(([n, d]) => `${n} ${(d / 1000).toFixed(1)}`)
+        .join(', '),
+    })),
+    others: `${others.length} tasks, mean self ms: ${sum(others)}`,
+  };
+}
 
 function chromiumPath() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -72,8 +144,23 @@ async function startService(appDir, dataDir) {
   return { base, stop: () => child.kill('SIGTERM') };
 }
 
+/** Self time of the script's functions in a CPU profile, the largest first. */
+function profileTop({ nodes, samples, timeDeltas }, count = 30) {
+  const byId = new Map(nodes.map((n) => [n.id, n]));
+  const self = new Map();
+  samples.forEach((id, i) => {
+    const { functionName, url, lineNumber } = byId.get(id).callFrame;
+    const key = `${functionName || '(anonymous)'} ${url.split('/').pop()}:${lineNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + (timeDeltas[i] ?? 0));
+  });
+  return [...self.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, count)
+    .map(([k, us]) => `${(us / 1000).toFixed(0).padStart(6)} ms  ${k}`);
+}
+
 /** One reader scrolling the feed at a steady pace until the service has no more. */
-async function read(browser, base, session, { baseline }) {
+async function read(browser, base, session, { baseline, trace }) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     isMobile: true,
@@ -114,22 +201,38 @@ async function read(browser, base, session, { baseline }) {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 
-  await page.evaluate((hideMeasure) => {
-    const w = window;
-    const list = document.getElementById('chat-list-normal');
-    const size = () => Number(list.querySelector('[aria-setsize]')?.getAttribute('aria-setsize') ?? 0);
-    let last = size();
-    new MutationObserver(() => {
-      const cards = size();
-      if (cards <= last) return;
-      last = cards;
-      const append = { at: performance.now(), frame: -1, cards };
-      requestAnimationFrame(() => (append.frame = performance.now()));
-      w.__appends.push(append);
-    }).observe(list, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-setsize'] });
-    // without its measurement the screen cannot load early
-    if (hideMeasure) document.getElementById('hall-content').removeAttribute('id');
-  }, baseline);
+  if (trace) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+  const profile = PROFILE && !baseline;
+  if (profile) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+    await cdp.send('Profiler.start');
+  }
+  await page.evaluate(
+    ({ hideMeasure, mark }) => {
+      const w = window;
+      const list = document.getElementById('chat-list-normal');
+      const size = () => Number(list.querySelector('[aria-setsize]')?.getAttribute('aria-setsize') ?? 0);
+      let last = size();
+      new MutationObserver(() => {
+        const cards = size();
+        if (cards <= last) return;
+        last = cards;
+        const append = { at: performance.now(), frame: -1, cards };
+        requestAnimationFrame(() => (append.frame = performance.now()));
+        w.__appends.push(append);
+        if (mark) performance.mark('hall-append');
+      }).observe(list, {
+        childList: true,
+        subtree: true,
+        attributes: true,
+        attributeFilter: ['aria-setsize'],
+      });
+      // without its measurement the screen cannot load early
+      if (hideMeasure) document.getElementById('hall-content').removeAttribute('id');
+    },
+    { hideMeasure: baseline, mark: Boolean(trace) },
+  );
 
   // the reader: scroll, and note each time the end of the shown list is reached while more exist
   const result = await page.evaluate(
@@ -156,6 +259,18 @@ async function read(browser, base, session, { baseline }) {
     { step: STEP_PX, pause: STEP_MS, total: AGENTS },
   );
 
+  if (profile) {
+    const { profile: p } = await cdp.send('Profiler.stop');
+    writeFileSync(process.env.HALL_PROFILE, JSON.stringify(p));
+    console.log('hall profile, self time by function:');
+    for (const line of profileTop(p)) console.log(`  ${line}`);
+  }
+  let breakdown = null;
+  if (trace) {
+    const buf = await browser.stopTracing();
+    writeFileSync(trace, buf);
+    breakdown = longTaskBreakdown(JSON.parse(buf.toString()));
+  }
   const { longTasks, appends } = await page.evaluate(() => ({
     longTasks: window.__longTasks,
     appends: window.__appends,
@@ -183,6 +298,7 @@ async function read(browser, base, session, { baseline }) {
     appendsOverLimit: appendTasks.filter((d) => d > LONG_TASK_MS).length,
     longestTask: Math.max(0, ...longTasks.map((t) => t.duration)),
     longTasks: longTasks.length,
+    breakdown,
   };
 }
 
@@ -196,7 +312,7 @@ async function main() {
   const appDir = path.join(tmp, 'app');
   const build = spawnSync(
     path.join(ROOT, 'node_modules/.bin/vite'),
-    ['build', '--outDir', appDir, '--emptyOutDir'],
+    ['build', '--outDir', appDir, '--emptyOutDir', ...(PROFILE ? ['--minify', 'false'] : [])],
     {
       cwd: path.join(ROOT, 'app'),
       stdio: ['ignore', 'ignore', 'inherit'],
@@ -224,7 +340,22 @@ async function main() {
       })
     ).json();
 
-    const early = await read(browser, service.base, login.data, { baseline: false });
+    const early = await read(browser, service.base, login.data, { baseline: false, trace: TRACE });
+    if (early.breakdown) {
+      const { appends, atAppends, others } = early.breakdown;
+      console.log(`hall trace: ${appends} appends marked; long tasks at appends:`);
+      for (const t of atAppends) console.log(`  ${t.ms} ms: ${t.top}`);
+      console.log(`  elsewhere: ${others}`);
+    }
+    if (ONLY_EARLY) {
+      const r = early;
+      console.log(
+        `hall early load: ${r.early} of ${r.pages - 1} early; ${r.appends} appends, longest task at an append ` +
+          `${r.longestAppendTask.toFixed(0)} ms, ${r.appendsOverLimit} over ${LONG_TASK_MS} ms; ` +
+          `${r.longTasks} long tasks in the whole read, longest ${r.longestTask.toFixed(0)} ms`,
+      );
+      return;
+    }
     const naive = await read(browser, service.base, login.data, { baseline: true });
     for (const [name, r] of [
       ['early load', early],

@@ -3,7 +3,7 @@ import { platform } from '@/platform';
 import config from '@/config';
 import { getHallAgents } from '@/api/agent';
 import { useStore } from '@/store';
-import { cachedMediaUrl, getCachedLocalPath } from '@/utils/cache';
+import { getCachedLocalPath, getCachedLocalPathSync } from '@/utils/cache';
 import { mediaPath } from '@/utils/agent';
 import { ROUTES, withQuery } from '@/common/routes';
 import { errorText } from '../login/screenHelpers';
@@ -22,6 +22,8 @@ export const LIST_SEARCH = 'chat-list-search';
 const PAGE_SIZE = 20;
 const SEARCH_DELAY = 500;
 const WARM_GAP = 50;
+// pictures are cached only once the feed has not scrolled for this long
+const CACHE_REST = 500;
 // one line of the card's introduction is 19.5 px high
 const MULTI_LINE_HEIGHT = 21;
 
@@ -116,38 +118,57 @@ export function useFeed(options: FeedOptions) {
     return path ? config.storageURL + path : '';
   }
 
-  function getImageUrlCached(path: string | null | undefined): string {
-    return cachedMediaUrl(path);
-  }
+  // Pictures are handed to the media cache one at a time, each once the one before has settled,
+  // and only while the feed is at rest: caching a picture writes the whole cache map, which
+  // holds the screen up for longer the more pictures are cached.
+  const cacheQueue: string[] = [];
+  const queued = new Set<string>();
+  let caching = false;
+  let lastScrollAt = -Infinity;
 
-  // Pictures are handed to the media cache one at a time: starting a page's twenty downloads at
-  // once holds the screen up while the page is drawn.
-  const warmQueue: string[] = [];
-  let warming = false;
-
-  function warmNext(): void {
-    const path = warmQueue.shift();
-    if (path === undefined) {
-      warming = false;
+  function cacheNext(): void {
+    const rest = lastScrollAt + CACHE_REST - Date.now();
+    if (rest > 0) {
+      later(rest, cacheNext);
       return;
     }
-    try {
-      getCachedLocalPath(getImageUrl(path)).catch(() => {});
-    } catch {
-      // warm-up is best effort
+    const address = cacheQueue.shift();
+    if (address === undefined) {
+      caching = false;
+      return;
     }
-    later(WARM_GAP, warmNext);
+    queued.delete(address);
+    let started: Promise<unknown>;
+    try {
+      started = getCachedLocalPath(address);
+    } catch {
+      started = Promise.resolve();
+    }
+    void started.catch(() => {}).then(() => later(WARM_GAP, cacheNext));
+  }
+
+  /** Caches the address in the background; failures are ignored. */
+  function cacheLater(address: string): void {
+    if (!address || queued.has(address)) return;
+    queued.add(address);
+    cacheQueue.push(address);
+    if (!caching) {
+      caching = true;
+      later(0, cacheNext);
+    }
+  }
+
+  function getImageUrlCached(path: string | null | undefined): string {
+    if (!path) return '';
+    const remote = getImageUrl(path);
+    const local = getCachedLocalPathSync(remote);
+    if (local) return local;
+    cacheLater(remote);
+    return remote;
   }
 
   function warmUp(records: HallAgent[]): void {
-    for (const r of records) {
-      const path = mediaPath(r.avatar) || mediaPath(r.cover);
-      if (path) warmQueue.push(path);
-    }
-    if (!warming && warmQueue.length) {
-      warming = true;
-      later(0, warmNext);
-    }
+    for (const r of records) cacheLater(getImageUrl(mediaPath(r.avatar) || mediaPath(r.cover)));
   }
 
   // records whose introduction is measured or about to be: a card drawn again keeps its type size
@@ -321,6 +342,7 @@ export function useFeed(options: FeedOptions) {
   }
 
   function saveScrollPosition(offset?: number): void {
+    lastScrollAt = Date.now();
     const patch: Partial<ScrollState> = {
       scrollTop: typeof offset === 'number' ? offset : 0,
       activeIndex: activeIndex.value,
