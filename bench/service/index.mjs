@@ -12,6 +12,7 @@ import net from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '../local.mjs';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, '../..');
@@ -27,17 +28,6 @@ const PHONE = '13800138000';
 const PASSWORD = 'demo1234';
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 function call(port, { method = 'GET', url, token, form, json }) {
   return new Promise((resolve, reject) => {

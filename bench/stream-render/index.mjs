@@ -1,7 +1,6 @@
 // A 12,000-character Chinese Markdown reply streamed in 10-character fragments into the chat's
 // message view (incremental, once per frame) and into a view that renders the whole text again
 // per fragment, in headless Chromium at 4x CPU throttling. Prints long tasks and the CPU ratio.
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,21 +8,13 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { chromium } from 'playwright-core';
+import { chromiumPath } from '../local.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(here, '../..');
 const CHARS = Number(process.env.STREAM_CHARS ?? 12000);
 const FRAGMENT = 10;
 const PACE_MS = Number(process.env.STREAM_PACE_MS ?? 8);
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).stdout.trim();
-    if (found) return found;
-  }
-  return null;
-}
 
 async function bundle(outDir) {
   // the chat's own styles too: they decide how much each frame lays out
