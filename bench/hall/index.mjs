@@ -11,7 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { seedAgents, signIn } from './seed.mjs';
-import { chromiumPath, freePort } from '../local.mjs';
+import { chromiumPath, freePort, longTraceTasks, topSelfTimes } from '../local.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const AGENTS = Number(process.env.HALL_AGENTS ?? 1000);
@@ -32,35 +32,13 @@ const TRACE_CATEGORIES = [
 ];
 
 /** Self time by event name inside the long main-thread tasks, those near an append apart. */
-function longTaskBreakdown({ traceEvents }) {
-  const main = traceEvents.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-  const marks = traceEvents
+function longTaskBreakdown(trace) {
+  const main = trace.traceEvents.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const marks = trace.traceEvents
     .filter((e) => e.name === 'hall-append' && e.pid === main?.pid)
     .map((e) => e.ts)
     .sort((a, b) => a - b);
-  const events = traceEvents
-    .filter((e) => e.ph === 'X' && e.pid === main?.pid && e.tid === main?.tid && e.dur)
-    .sort((a, b) => a.ts - b.ts || b.dur - a.dur);
-  const tasks = [];
-  let task = null;
-  let stack = [];
-  for (const e of events) {
-    if (e.name === 'RunTask' && (!task || e.ts >= task.end)) {
-      task =
-        e.dur >= LONG_TASK_MS * 1000
-          ? { start: e.ts, end: e.ts + e.dur, dur: e.dur, self: {} }
-          : { end: e.ts + e.dur };
-      if (task.self) tasks.push(task);
-      stack = [];
-      continue;
-    }
-    if (!task?.self || e.ts >= task.end) continue;
-    while (stack.length && e.ts >= stack[stack.length - 1].ts + stack[stack.length - 1].dur) stack.pop();
-    const parent = stack[stack.length - 1];
-    if (parent) task.self[parent.name] = (task.self[parent.name] ?? 0) - e.dur;
-    task.self[e.name] = (task.self[e.name] ?? 0) + e.dur;
-    stack.push(e);
-  }
+  const tasks = longTraceTasks(trace, LONG_TASK_MS);
   // an append's task holds its mark; the frame drawing it follows within a few frames
   const nearAppend = (t) =>
     marks.some((m) => m >= t.start && m < t.start + t.dur + 100000 && t.start <= m + 100000);
@@ -78,15 +56,7 @@ function longTaskBreakdown({ traceEvents }) {
   const others = tasks.filter((t) => !nearAppend(t));
   return {
     appends: marks.length,
-    atAppends: atAppends.map((t) => ({
-      ms: Math.round(t.dur / 1000),
-      top: Object.entries(t.self)
-        .filter(([, d]) => d > 1000)
-        .sort((a, b) => b[1] - a[1])
-        .slice(0, 8)
-        .map(([n, d]) => `${n} ${(d / 1000).toFixed(1)}`)
-        .join(', '),
-    })),
+    atAppends: atAppends.map((t) => ({ ms: Math.round(t.dur / 1000), top: topSelfTimes(t.self).join(', ') })),
     others: `${others.length} tasks, mean self ms: ${sum(others)}`,
   };
 }

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { chromium } from 'playwright-core';
-import { chromiumPath } from '../local.mjs';
+import { chromiumPath, longTraceTasks, topSelfTimes } from '../local.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(here, '../..');
@@ -52,40 +52,6 @@ const TRACE_CATEGORIES = [
   'blink',
 ];
 
-/** Self time by event name inside each main-thread task of 50 ms or more. */
-function longTaskBreakdown({ traceEvents }) {
-  const main = traceEvents.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-  const events = traceEvents
-    .filter((e) => e.ph === 'X' && e.pid === main?.pid && e.tid === main?.tid && e.dur)
-    .sort((a, b) => a.ts - b.ts || b.dur - a.dur);
-  const tasks = [];
-  let task = null;
-  let stack = [];
-  for (const e of events) {
-    if (e.name === 'RunTask' && (!task || e.ts >= task.end)) {
-      task =
-        e.dur >= 50000 ? { start: e.ts, end: e.ts + e.dur, dur: e.dur, self: {} } : { end: e.ts + e.dur };
-      if (task.self) tasks.push(task);
-      stack = [];
-      continue;
-    }
-    if (!task?.self || e.ts >= task.end) continue;
-    while (stack.length && e.ts >= stack[stack.length - 1].ts + stack[stack.length - 1].dur) stack.pop();
-    const parent = stack[stack.length - 1];
-    if (parent) task.self[parent.name] = (task.self[parent.name] ?? 0) - e.dur;
-    task.self[e.name] = (task.self[e.name] ?? 0) + e.dur;
-    stack.push(e);
-  }
-  return tasks.map((t) => ({
-    ms: t.dur / 1000,
-    top: Object.entries(t.self)
-      .filter(([, d]) => d > 1000)
-      .sort((a, b) => b[1] - a[1])
-      .slice(0, 8)
-      .map(([n, d]) => `${n} ${(d / 1000).toFixed(1)}`),
-  }));
-}
-
 async function run(browser, { script, style }, mode) {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   page.on('pageerror', (e) => console.error('page error:', e.message));
@@ -108,7 +74,10 @@ async function run(browser, { script, style }, mode) {
   if (trace) {
     const buf = await browser.stopTracing();
     writeFileSync(trace, buf);
-    result.breakdown = longTaskBreakdown(JSON.parse(buf.toString()));
+    result.breakdown = longTraceTasks(JSON.parse(buf.toString())).map((t) => ({
+      ms: t.dur / 1000,
+      top: topSelfTimes(t.self),
+    }));
   }
   await page.close();
   return result;
