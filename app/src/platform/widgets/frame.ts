@@ -7,6 +7,25 @@ const caf = (h: number) =>
   typeof cancelAnimationFrame === 'function' ? cancelAnimationFrame(h) : clearTimeout(h);
 const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
+/**
+ * Calls `fn` once the next frame has been drawn, with the time that frame started; returns a
+ * function that cancels the call.
+ */
+export function afterNextFrame(fn: (frameStart: number) => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let handle: number | null = raf(() => {
+    handle = null;
+    const frameStart = now();
+    // a task queued from a frame callback runs once that frame's layout and paint are done
+    timer = setTimeout(() => fn(frameStart), 0);
+  });
+  return () => {
+    if (handle !== null) caf(handle);
+    if (timer !== null) clearTimeout(timer);
+    handle = timer = null;
+  };
+}
+
 export type FrameJob = () => void;
 
 /**
@@ -18,21 +37,10 @@ export type FrameJob = () => void;
  */
 export function frameScheduler(idleRatio = 3) {
   let busy = false;
-  let handle: number | null = null;
+  let cancelDraw: (() => void) | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let job: FrameJob | null = null;
   let readyAt = 0;
-
-  function drawn(cost: number, frameStart: number) {
-    // a task queued from a frame callback runs once that frame's layout and paint are done
-    timer = setTimeout(() => {
-      timer = null;
-      const end = now();
-      readyAt = end + (cost + end - frameStart) * idleRatio;
-      busy = false;
-      if (job) request();
-    }, 0);
-  }
 
   function run() {
     timer = null;
@@ -45,9 +53,12 @@ export function frameScheduler(idleRatio = 3) {
     const start = now();
     fn();
     const cost = now() - start;
-    handle = raf(() => {
-      handle = null;
-      drawn(cost, now());
+    cancelDraw = afterNextFrame((frameStart) => {
+      cancelDraw = null;
+      const end = now();
+      readyAt = end + (cost + end - frameStart) * idleRatio;
+      busy = false;
+      if (job) request();
     });
   }
 
@@ -63,9 +74,9 @@ export function frameScheduler(idleRatio = 3) {
       request();
     },
     cancel() {
-      if (handle !== null) caf(handle);
+      cancelDraw?.();
       if (timer !== null) clearTimeout(timer);
-      handle = null;
+      cancelDraw = null;
       timer = null;
       job = null;
       busy = false;

@@ -45,20 +45,6 @@ export function useNearView(el: Ref<Element | null | undefined>): Ref<boolean> {
   return near;
 }
 
-/** Calls `fn` once the next frame has been drawn; returns a function that cancels the call. */
-export function afterNextFrame(fn: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  let handle: number | null = requestAnimationFrame(() => {
-    handle = null;
-    // a task queued from a frame callback runs once that frame is drawn
-    timer = setTimeout(fn, 0);
-  });
-  return () => {
-    if (handle !== null) cancelAnimationFrame(handle);
-    if (timer !== null) clearTimeout(timer);
-  };
-}
-
 interface Rows {
   /** rows within the margin of the screen */
   want: [number, number];
