@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import MessageContent from '@/pages/chat/MessageContent.vue';
 import { parseMarkdown } from '@/utils/markdown';
+import { shownHtml } from '@/platform/widgets/RichText.vue';
 
 afterEach(() => vi.useRealTimers());
 
@@ -15,7 +16,7 @@ describe('MessageContent', () => {
   it('draws a reply that jumps ahead in steps, one a frame, ending on the full render', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'performance'] });
     const wrapper = mount(MessageContent, { props: { content: REPLY.slice(0, 20) } });
-    const shown = () => wrapper.find('.rich-text').element.innerHTML;
+    const shown = () => shownHtml(wrapper.find('.rich-text').element);
     expect(shown()).toBe(parseMarkdown(REPLY.slice(0, 20)));
 
     await wrapper.setProps({ content: REPLY });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import RichText from '@/platform/widgets/RichText.vue';
+import RichText, { shownHtml } from '@/platform/widgets/RichText.vue';
 
 function view(html: string, stable = 0) {
   const wrapper = mount(RichText, { props: { html, stable } });
@@ -41,16 +41,35 @@ describe('RichText', () => {
   it('keeps the stable part and starts over when it does not continue what was drawn', async () => {
     const head = '<p>甲</p>\n';
     const v = view(`${head}<p>乙</p>\n`, head.length);
-    const first = v.el.firstElementChild;
+    const first = v.el.querySelector('p');
 
     const grown = `${head}<p>乙丙</p>\n<p>丁</p>\n`;
     await v.set(grown, grown.indexOf('<p>丁'));
-    expect(v.el.innerHTML).toBe(grown);
-    expect(v.el.firstElementChild).toBe(first);
+    expect(shownHtml(v.el)).toBe(grown);
+    expect(v.el.querySelector('p')).toBe(first);
 
     const other = '<p>新</p>\n<p>文</p>\n';
     await v.set(other, 9);
-    expect(v.el.innerHTML).toBe(other);
-    expect(v.el.firstElementChild).not.toBe(first);
+    expect(shownHtml(v.el)).toBe(other);
+    expect(v.el.querySelector('p')).not.toBe(first);
+  });
+
+  it('keeps a long stable part in groups of twenty blocks, the end in the last one', async () => {
+    const blocks = Array.from({ length: 45 }, (_, i) => `<p>第${i}段</p>\n`);
+    const html = (n: number, end = '') => blocks.slice(0, n).join('') + end;
+    const v = view(html(30, '<p>尾'), html(30).length);
+    await v.set(html(45, '<p>尾巴</p>'), html(45).length);
+    const groups = [...v.el.querySelectorAll(':scope > .rich-text__group')];
+    expect(groups.map((g) => g.childElementCount)).toEqual([20, 20, 6]);
+    expect(v.el.childElementCount).toBe(3);
+    expect(shownHtml(v.el)).toBe(html(45, '<p>尾巴</p>'));
+    const end = groups[2].lastElementChild;
+    expect(end?.textContent).toBe('尾巴');
+    // the end that became stable is the node drawn before, now in its group
+    const p30 = groups[1].children[10];
+    await v.set(html(45, '<p>尾巴长</p>'), html(45).length);
+    expect(v.el.querySelectorAll('.rich-text__group p')[30]).toBe(p30);
+    expect(groups[2].lastElementChild).toBe(end);
+    expect(shownHtml(v.el)).toBe(html(45, '<p>尾巴长</p>'));
   });
 });

@@ -3,6 +3,7 @@
 import { createApp, defineComponent, h, nextTick, ref, watch } from 'vue';
 import ChatList from '@/platform/widgets/ChatList.vue';
 import MessageContent from '@/pages/chat/MessageContent.vue';
+import { shownHtml } from '@/platform/widgets/RichText.vue';
 import { MarkdownStream, parseMarkdown, warmUpMarkdown } from '@/utils/markdown';
 import { whenIdle } from '@/platform/widgets/frame';
 import '@/styles/theme.css';
@@ -143,7 +144,7 @@ export async function stream(fragment: number, paceMs: number) {
     setTimeout(next, paceMs);
   });
   const streamed = performance.now();
-  const shown = () => host.querySelector('.rich-text')!.innerHTML;
+  const shown = () => shownHtml(host.querySelector('.rich-text')!);
   // the view settles on the last text within a few frames. Each look at it is a task of its own
   // (serialising the whole view takes a while), which is the benchmark's and not counted.
   const looks: [number, number][] = [];
