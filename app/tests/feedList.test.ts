@@ -91,7 +91,7 @@ function setup(n: number) {
 }
 
 describe('feed list', () => {
-  it('draws the rows on screen at once and those within three rows of it one at a time between frames', async () => {
+  it('draws the rows on screen at once and those within two rows of it one at a time between frames', async () => {
     const { w, scrollTo, shown, spaces } = setup(100);
     await flushPromises();
     expect(shown()).toEqual(range(1, 6));
@@ -104,19 +104,19 @@ describe('feed list', () => {
     await between();
     expect(shown()).toEqual(range(1, 8));
     await settle();
-    expect(shown()).toEqual(range(1, 9));
+    expect(shown()).toEqual(range(1, 8));
     expect(w.findAll('[role="listitem"]').every((r) => r.attributes('aria-setsize') === '100')).toBe(true);
 
     // the frame that scrolls adds no rows that are not on the screen
     await scrollTo(ROW);
-    expect(shown()).toEqual(range(1, 9));
+    expect(shown()).toEqual(range(1, 8));
     await between();
-    expect(shown()).toEqual(range(1, 10));
+    expect(shown()).toEqual(range(1, 9));
 
     const jumps: [number, [number, number], [number, number]][] = [
-      [40 * ROW, [41, 46], [38, 49]],
-      [99 * ROW, [100, 100], [97, 100]],
-      [0, [1, 6], [1, 9]],
+      [40 * ROW, [41, 46], [39, 48]],
+      [99 * ROW, [100, 100], [98, 100]],
+      [0, [1, 6], [1, 8]],
     ];
     for (const [top, onScreen, all] of jumps) {
       await scrollTo(top);
@@ -134,11 +134,11 @@ describe('feed list', () => {
     await settle();
     await scrollTo(0, other);
     await settle();
-    expect(shown()).toEqual(range(38, 49));
+    expect(shown()).toEqual(range(39, 48));
     drawn = false;
     await scrollTo(0);
     await settle();
-    expect(shown()).toEqual(range(38, 49));
+    expect(shown()).toEqual(range(39, 48));
     // rows added to a list that is drawn again at its end
     drawn = true;
     listTop = -100 * ROW;
@@ -147,7 +147,7 @@ describe('feed list', () => {
     await flushPromises();
     expect(shown()).toEqual(range(101, 106));
     await settle();
-    expect(shown()).toEqual(range(98, 109));
+    expect(shown()).toEqual(range(99, 108));
   });
 
   it('reports the records it draws once a frame has drawn them', async () => {
@@ -162,7 +162,7 @@ describe('feed list', () => {
     await settle();
     const reports = w.emitted('drawn')!.map(([rs]) => (rs as HallAgent[]).map((r) => r.id));
     expect(reports.at(-1)).toEqual(shown());
-    expect(new Set(reports.flat())).toEqual(new Set([...range(1, 9), ...range(18, 29)]));
+    expect(new Set(reports.flat())).toEqual(new Set([...range(1, 8), ...range(19, 28)]));
   });
 });
 
