@@ -20,10 +20,16 @@ const STEP_MS = 150;
 const LONG_TASK_MS = 50;
 // diagnostics: HALL_TRACE=<file> traces the early-load read and breaks down its long tasks at
 // appends; HALL_PROFILE=<file> builds the app unminified, writes a CPU profile of the early-load
-// read and prints the functions it spends its script time in; HALL_ONLY_EARLY=1 skips the reach-bottom read
+// read and prints the functions it spends its script time in; HALL_ONLY_EARLY=1 skips the reach-bottom read;
+// HALL_FRAMES=card|grow runs no read but draws 60 frames without throttling, each adding a copy of a
+// drawn card and removing the oldest (card) or growing the list's end by a page of rows and back
+// (grow, as an append does), and prints the rendering time they took by trace event, with
+// HALL_FRAMES_CSS=<css> added to the page first (for comparing styles; HALL_AGENTS=40 seeds enough)
 const TRACE = process.env.HALL_TRACE;
 const PROFILE = Boolean(process.env.HALL_PROFILE);
 const ONLY_EARLY = Boolean(process.env.HALL_ONLY_EARLY);
+const FRAMES = process.env.HALL_FRAMES;
+const FRAME_COUNT = 60;
 const TRACE_CATEGORIES = [
   'devtools.timeline',
   'disabled-by-default-devtools.timeline',
@@ -109,27 +115,15 @@ function profileTop({ nodes, samples, timeDeltas }, count = 30) {
     .map(([k, us]) => `${(us / 1000).toFixed(0).padStart(6)} ms  ${k}`);
 }
 
-/** One reader scrolling the feed at a steady pace until the service has no more. */
-async function read(browser, base, session, { baseline, trace }) {
+/** A phone-sized page signed in on the hall, its first cards drawn. */
+async function openHall(browser, base, session, prepare = async () => {}) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     isMobile: true,
     hasTouch: true,
   });
   const page = await context.newPage();
-  await page.addInitScript(() => {
-    const w = window;
-    w.__longTasks = [];
-    w.__appends = [];
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.__longTasks.push({ start: e.startTime, duration: e.duration });
-    }).observe({ type: 'longtask', buffered: true });
-  });
-  const requests = [];
-  page.on('request', (r) => {
-    const u = new URL(r.url());
-    if (u.pathname.endsWith('/api/agent/hall')) requests.push(Number(u.searchParams.get('page')));
-  });
+  await prepare(page);
   await page.goto(`${base}/`);
   await page.evaluate(({ token, user }) => {
     localStorage.setItem('token', JSON.stringify(token));
@@ -147,6 +141,112 @@ async function read(browser, base, session, { baseline, trace }) {
       await page.waitForTimeout(1000);
     }
   }
+  return { context, page };
+}
+
+/** Self time by event name (µs) of the main thread's events between the page's marks `from` and `to`. */
+function selfTimesBetween({ traceEvents }, from, to) {
+  const main = traceEvents.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const at = (name) => traceEvents.find((e) => e.name === name && e.pid === main.pid)?.ts;
+  const [start, end] = [at(from), at(to)];
+  const events = traceEvents
+    .filter(
+      (e) =>
+        e.ph === 'X' && e.pid === main.pid && e.tid === main.tid && e.dur && e.ts >= start && e.ts <= end,
+    )
+    .sort((a, b) => a.ts - b.ts || b.dur - a.dur);
+  const self = {};
+  const stack = [];
+  for (const e of events) {
+    while (stack.length && e.ts >= stack[stack.length - 1].ts + stack[stack.length - 1].dur) stack.pop();
+    const parent = stack[stack.length - 1];
+    if (parent) self[parent.name] = (self[parent.name] ?? 0) - e.dur;
+    self[e.name] = (self[e.name] ?? 0) + e.dur;
+    stack.push(e);
+  }
+  return self;
+}
+
+/** Draws FRAME_COUNT frames that each change the feed in one way (see HALL_FRAMES) and sums their rendering. */
+async function frames(browser, base, session, mode) {
+  const { context, page } = await openHall(browser, base, session);
+  await page.waitForTimeout(1500);
+  if (process.env.HALL_FRAMES_CSS) await page.addStyleTag({ content: process.env.HALL_FRAMES_CSS });
+  await page.evaluate((grow) => {
+    if (!grow) return;
+    // the reader near the end of a long list, as when a page is appended
+    const list = document.getElementById('chat-list-normal');
+    list.firstElementChild.style.height = '50000px';
+    list.lastElementChild.style.height = '300px';
+    const scroller = document.querySelector('.sv-page[data-route="pages/home/home"] .sv-page__scroll');
+    scroller.scrollTop = scroller.scrollHeight - scroller.clientHeight - 300;
+  }, mode === 'grow');
+  await page.waitForTimeout(500);
+  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+  await page.evaluate(
+    async ({ grow, count, rowHeight }) => {
+      const list = document.getElementById('chat-list-normal');
+      const rows = [...list.querySelectorAll('[role="listitem"]')];
+      const pictures = rows.map((r) => r.querySelector('img')?.src).filter(Boolean);
+      const [before, after] = [list.firstElementChild, list.lastElementChild];
+      performance.mark('frames-start');
+      for (let i = 0; i < count; i++) {
+        await new Promise((done) =>
+          requestAnimationFrame(() => {
+            if (grow) {
+              after.style.height = i % 2 ? '300px' : `${300 + 20 * rowHeight}px`;
+              return done();
+            }
+            const row = rows[0].cloneNode(true);
+            row.querySelector('.chat-card__title').textContent = `角色${1000 + i}`;
+            row.querySelector('.chat-card__intro').textContent =
+              `第${1000 + i}号角色的简介，喜欢聊天，也喜欢听故事。`;
+            const img = row.querySelector('img');
+            if (img && pictures.length) img.src = `${pictures[i % pictures.length]}?copy=${i}`;
+            list.insertBefore(row, after);
+            // the oldest row leaves and its space stays, as when the feed scrolls on
+            list.querySelector('[role="listitem"]').remove();
+            before.style.height = `${parseFloat(before.style.height || '0') + rowHeight}px`;
+            done();
+          }),
+        );
+      }
+      await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+      performance.mark('frames-end');
+    },
+    { grow: mode === 'grow', count: FRAME_COUNT, rowHeight: 137 },
+  );
+  const self = selfTimesBetween(
+    JSON.parse((await browser.stopTracing()).toString()),
+    'frames-start',
+    'frames-end',
+  );
+  await context.close();
+  const names = ['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize', 'Commit', 'FunctionCall'];
+  const total = names.slice(0, 6).reduce((sum, n) => sum + (self[n] ?? 0), 0);
+  console.log(
+    `hall frames (${mode}, ${FRAME_COUNT} frames, no throttling): rendering ${(total / 1000).toFixed(1)} ms; ` +
+      names.map((n) => `${n} ${((self[n] ?? 0) / 1000).toFixed(1)}`).join(', '),
+  );
+}
+
+/** One reader scrolling the feed at a steady pace until the service has no more. */
+async function read(browser, base, session, { baseline, trace }) {
+  const requests = [];
+  const { context, page } = await openHall(browser, base, session, async (page) => {
+    await page.addInitScript(() => {
+      const w = window;
+      w.__longTasks = [];
+      w.__appends = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.__longTasks.push({ start: e.startTime, duration: e.duration });
+      }).observe({ type: 'longtask', buffered: true });
+    });
+    page.on('request', (r) => {
+      const u = new URL(r.url());
+      if (u.pathname.endsWith('/api/agent/hall')) requests.push(Number(u.searchParams.get('page')));
+    });
+  });
 
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -290,6 +390,10 @@ async function main() {
       })
     ).json();
 
+    if (FRAMES) {
+      await frames(browser, service.base, login.data, FRAMES);
+      return;
+    }
     const early = await read(browser, service.base, login.data, { baseline: false, trace: TRACE });
     if (early.breakdown) {
       const { appends, atAppends, others } = early.breakdown;
