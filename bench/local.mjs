@@ -23,33 +23,49 @@ export function freePort() {
   });
 }
 
-/** The main-thread tasks of a trace lasting `minMs` or more, each with its self time by event name (µs). */
-export function longTraceTasks({ traceEvents }, minMs = 50) {
+/** The renderer main thread's complete events of a trace, in order (an enclosing event first). */
+function mainThreadEvents({ traceEvents }) {
   const main = traceEvents.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-  const events = traceEvents
+  return traceEvents
     .filter((e) => e.ph === 'X' && e.pid === main?.pid && e.tid === main?.tid && e.dur)
     .sort((a, b) => a.ts - b.ts || b.dur - a.dur);
-  const tasks = [];
-  let task = null;
-  let stack = [];
+}
+
+/** Self time by event name (µs) of ordered, properly nested events. */
+function selfTimes(events) {
+  const self = {};
+  const stack = [];
   for (const e of events) {
-    if (e.name === 'RunTask' && (!task || e.ts >= task.end)) {
-      task =
-        e.dur >= minMs * 1000
-          ? { start: e.ts, end: e.ts + e.dur, dur: e.dur, self: {} }
-          : { end: e.ts + e.dur };
-      if (task.self) tasks.push(task);
-      stack = [];
-      continue;
-    }
-    if (!task?.self || e.ts >= task.end) continue;
     while (stack.length && e.ts >= stack[stack.length - 1].ts + stack[stack.length - 1].dur) stack.pop();
     const parent = stack[stack.length - 1];
-    if (parent) task.self[parent.name] = (task.self[parent.name] ?? 0) - e.dur;
-    task.self[e.name] = (task.self[e.name] ?? 0) + e.dur;
+    if (parent) self[parent.name] = (self[parent.name] ?? 0) - e.dur;
+    self[e.name] = (self[e.name] ?? 0) + e.dur;
     stack.push(e);
   }
+  return self;
+}
+
+/** The main-thread tasks of a trace lasting `minMs` or more, each with its self time by event name (µs). */
+export function longTraceTasks(trace, minMs = 50) {
+  const events = mainThreadEvents(trace);
+  const tasks = [];
+  let end = -Infinity;
+  events.forEach((e, i) => {
+    if (e.name !== 'RunTask' || e.ts < end) return;
+    end = e.ts + e.dur;
+    if (e.dur < minMs * 1000) return;
+    let last = i + 1;
+    while (last < events.length && events[last].ts < end) last++;
+    tasks.push({ start: e.ts, end, dur: e.dur, self: selfTimes(events.slice(i + 1, last)) });
+  });
   return tasks;
+}
+
+/** Self time by event name (µs) of the main thread's events between the page's marks `from` and `to`. */
+export function selfTimesBetween(trace, from, to) {
+  const at = (name) => trace.traceEvents.find((e) => e.name === name)?.ts;
+  const [start, stop] = [at(from), at(to)];
+  return selfTimes(mainThreadEvents(trace).filter((e) => e.ts >= start && e.ts <= stop));
 }
 
 /** The event names of a task's self times over 1 ms, largest first, as "name ms". */

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { seedAgents, signIn } from './seed.mjs';
-import { chromiumPath, freePort, longTraceTasks, topSelfTimes } from '../local.mjs';
+import { chromiumPath, freePort, longTraceTasks, selfTimesBetween, topSelfTimes } from '../local.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const AGENTS = Number(process.env.HALL_AGENTS ?? 1000);
@@ -142,29 +142,6 @@ async function openHall(browser, base, session, prepare = async () => {}) {
     }
   }
   return { context, page };
-}
-
-/** Self time by event name (µs) of the main thread's events between the page's marks `from` and `to`. */
-function selfTimesBetween({ traceEvents }, from, to) {
-  const main = traceEvents.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-  const at = (name) => traceEvents.find((e) => e.name === name && e.pid === main.pid)?.ts;
-  const [start, end] = [at(from), at(to)];
-  const events = traceEvents
-    .filter(
-      (e) =>
-        e.ph === 'X' && e.pid === main.pid && e.tid === main.tid && e.dur && e.ts >= start && e.ts <= end,
-    )
-    .sort((a, b) => a.ts - b.ts || b.dur - a.dur);
-  const self = {};
-  const stack = [];
-  for (const e of events) {
-    while (stack.length && e.ts >= stack[stack.length - 1].ts + stack[stack.length - 1].dur) stack.pop();
-    const parent = stack[stack.length - 1];
-    if (parent) self[parent.name] = (self[parent.name] ?? 0) - e.dur;
-    self[e.name] = (self[e.name] ?? 0) + e.dur;
-    stack.push(e);
-  }
-  return self;
 }
 
 /** Draws FRAME_COUNT frames that each change the feed in one way (see HALL_FRAMES) and sums their rendering. */
