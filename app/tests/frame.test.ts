@@ -46,6 +46,35 @@ describe('frameScheduler', () => {
     expect(runs[1] - drawnAt).toBeGreaterThanOrEqual(60);
   });
 
+  it('runs the step a job returns in a task of its own before the frame, and counts its cost', () => {
+    const runs: string[] = [];
+    const f = frameScheduler(1);
+    let inJob = false;
+    f.schedule(() => {
+      inJob = true;
+      runs.push('parse');
+      vi.advanceTimersByTime(10);
+      inJob = false;
+      return () => {
+        runs.push(inJob ? 'show inside the job' : 'show');
+        vi.advanceTimersByTime(10);
+      };
+    });
+    vi.advanceTimersByTime(1);
+    f.schedule(() => void runs.push('next'));
+    vi.advanceTimersByTime(1);
+    expect(runs).toEqual(['parse', 'show']);
+    vi.advanceTimersToNextFrame();
+    vi.advanceTimersByTime(1);
+    const drawnAt = performance.now();
+    // idle as long as both steps (20 ms) and the frame took
+    vi.advanceTimersByTime(15);
+    expect(runs).toEqual(['parse', 'show']);
+    vi.advanceTimersByTime(20);
+    expect(runs).toEqual(['parse', 'show', 'next']);
+    expect(performance.now() - drawnAt).toBeGreaterThanOrEqual(20);
+  });
+
   it('drops a pending job when cancelled', () => {
     const run = vi.fn();
     const f = frameScheduler();

@@ -26,14 +26,15 @@ export function afterNextFrame(fn: (frameStart: number) => void): () => void {
   };
 }
 
-export type FrameJob = () => void;
+/** A job may return its next step, which runs in a task of its own, before the frame. */
+export type FrameJob = () => FrameJob | void;
 
 /**
  * Runs the latest scheduled job, at most once a frame. The job (which may change the page) runs
- * in a task of its own, so that its script and the browser's drawing of what it changed are two
- * tasks and not one long one. The next job waits until that drawing is done, and then until the
- * main thread has been idle `idleRatio` times as long as the job and the drawing took, so that a
- * growing text never keeps the phone busy.
+ * in a task of its own, and so does each step it returns, so that its script and the browser's
+ * drawing of what it changed are separate tasks and not one long one. The next job waits until
+ * that drawing is done, and then until the main thread has been idle `idleRatio` times as long as
+ * the job and the drawing took, so that a growing text never keeps the phone busy.
  */
 export function frameScheduler(idleRatio = 3) {
   let busy = false;
@@ -50,9 +51,18 @@ export function frameScheduler(idleRatio = 3) {
       busy = false;
       return;
     }
+    runStep(fn, 0);
+  }
+
+  function runStep(step: FrameJob, spent: number) {
+    timer = null;
     const start = now();
-    fn();
-    const cost = now() - start;
+    const next = step();
+    const cost = spent + now() - start;
+    if (next) {
+      timer = setTimeout(() => runStep(next, cost), 0);
+      return;
+    }
     cancelDraw = afterNextFrame((frameStart) => {
       cancelDraw = null;
       const end = now();
