@@ -92,9 +92,18 @@ function scheduleStep() {
   if (stepTask === null && !stepFrame && anyPending()) stepTask = setTimeout(runStep, 0);
 }
 
+// one forced layout for every list changed in a task, once they are patched: done in that task,
+// and not in the frame that draws the change, each of the two does half the work
+function layOutLater() {
+  void nextTick(() => {
+    for (const t of tracked) if (t.el.value) return void t.el.value.offsetHeight;
+  });
+}
+
 function runStep() {
   stepTask = null;
   for (const t of tracked) t.step();
+  layOutLater();
   if (anyPending()) {
     stepFrame = requestAnimationFrame(() => {
       stepFrame = 0;
@@ -156,7 +165,10 @@ export function useNearRange(
   const start = ref(0);
   const end = ref(0);
   let last: Rows | null = null;
-  watch(count, holdSteps);
+  watch(count, () => {
+    holdSteps();
+    layOutLater();
+  });
 
   function measure(): Rows | null {
     const list = el.value;
