@@ -135,17 +135,26 @@ describe('page host', () => {
     expect(shown()).toEqual(['a/tab', 'u/prompt']);
   });
 
-  it('reports page scroll and reach-bottom near the end, once per approach', async () => {
+  it('reports page scroll and reach-bottom near the end, once per approach, once a frame', async () => {
     const { log, wrapper } = setup();
     await flushPromises();
     log.length = 0;
     const el = wrapper.find('.sv-page__scroll').element as HTMLElement;
     Object.defineProperty(el, 'scrollHeight', { value: 1000, configurable: true });
     Object.defineProperty(el, 'clientHeight', { value: 600, configurable: true });
-    for (const top of [100, 360, 380, 100, 355]) {
+    const frame = () => new Promise((r) => setTimeout(r, 40));
+    const scroll = (top: number) => {
       el.scrollTop = top;
       el.dispatchEvent(new Event('scroll'));
+    };
+    for (const top of [100, 360, 380, 100, 355]) {
+      scroll(top);
+      await frame();
     }
+    // several scroll events in one frame: the last place is reported
+    scroll(120);
+    scroll(150);
+    await frame();
     expect(log).toEqual([
       'A scroll 100',
       'A scroll 360',
@@ -154,6 +163,7 @@ describe('page host', () => {
       'A scroll 100',
       'A scroll 355',
       'A bottom',
+      'A scroll 150',
     ]);
   });
 
