@@ -1,3 +1,5 @@
+import { nextTick } from 'vue';
+
 // looked up at each call, so that a test's fake clock is used
 const raf = (cb: FrameRequestCallback): number =>
   typeof requestAnimationFrame === 'function'
@@ -24,6 +26,14 @@ export function afterNextFrame(fn: (frameStart: number) => void): () => void {
     if (timer !== null) clearTimeout(timer);
     handle = timer = null;
   };
+}
+
+/**
+ * Lays the page out once Vue has patched it, still in the task that changed it: the frame that
+ * draws the change then only paints, and neither of the two tasks does all of the work.
+ */
+export function layOutAfterPatch(el: () => HTMLElement | null | undefined): void {
+  void nextTick(() => void el()?.offsetHeight);
 }
 
 /** A job may return its next step, which runs in a task of its own, before the frame. */

@@ -1,4 +1,5 @@
 import { nextTick, onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue';
+import { layOutAfterPatch } from './frame';
 
 type Listener = (near: boolean) => void;
 
@@ -92,18 +93,13 @@ function scheduleStep() {
   if (stepTask === null && !stepFrame && anyPending()) stepTask = setTimeout(runStep, 0);
 }
 
-// one forced layout for every list changed in a task, once they are patched: done in that task,
-// and not in the frame that draws the change, each of the two does half the work
-function layOutLater() {
-  void nextTick(() => {
-    for (const t of tracked) if (t.el.value) return void t.el.value.offsetHeight;
-  });
-}
+// one layout for every list changed in a task (any list's element lays out the whole page)
+const layOutLists = () => layOutAfterPatch(() => [...tracked].find((t) => t.el.value)?.el.value ?? null);
 
 function runStep() {
   stepTask = null;
   for (const t of tracked) t.step();
-  layOutLater();
+  layOutLists();
   if (anyPending()) {
     stepFrame = requestAnimationFrame(() => {
       stepFrame = 0;
@@ -167,7 +163,7 @@ export function useNearRange(
   let last: Rows | null = null;
   watch(count, () => {
     holdSteps();
-    layOutLater();
+    layOutLists();
   });
 
   function measure(): Rows | null {
