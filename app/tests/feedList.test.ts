@@ -91,7 +91,7 @@ function setup(n: number) {
 }
 
 describe('feed list', () => {
-  it('draws the rows on screen at once and those within two rows of it one at a time between frames', async () => {
+  it('draws the rows on screen at once, then three rows ahead of the reader and one behind, one at a time between frames', async () => {
     const { w, scrollTo, shown, spaces } = setup(100);
     await flushPromises();
     expect(shown()).toEqual(range(1, 6));
@@ -104,23 +104,27 @@ describe('feed list', () => {
     await between();
     expect(shown()).toEqual(range(1, 8));
     await settle();
-    expect(shown()).toEqual(range(1, 8));
+    expect(shown()).toEqual(range(1, 9));
     expect(w.findAll('[role="listitem"]').every((r) => r.attributes('aria-setsize') === '100')).toBe(true);
 
     // the frame that scrolls adds no rows that are not on the screen
     await scrollTo(ROW);
-    expect(shown()).toEqual(range(1, 8));
-    await between();
     expect(shown()).toEqual(range(1, 9));
+    await between();
+    expect(shown()).toEqual(range(1, 10));
 
-    const jumps: [number, [number, number], [number, number]][] = [
-      [40 * ROW, [41, 46], [39, 48]],
-      [99 * ROW, [100, 100], [98, 100]],
-      [0, [1, 6], [1, 8]],
+    // [scrolled to, on screen, after one step, in the end]: the margin follows the direction
+    const jumps: [number, [number, number], [number, number], [number, number]][] = [
+      [40 * ROW, [41, 46], [41, 47], [40, 49]],
+      [39 * ROW, [40, 49], [39, 46], [37, 46]],
+      [99 * ROW, [100, 100], [99, 100], [99, 100]],
+      [0, [1, 6], [1, 7], [1, 7]],
     ];
-    for (const [top, onScreen, all] of jumps) {
+    for (const [top, onScreen, oneStep, all] of jumps) {
       await scrollTo(top);
       expect(shown()).toEqual(range(...onScreen));
+      await between();
+      expect(shown()).toEqual(range(...oneStep));
       await settle();
       expect(shown()).toEqual(range(...all));
       const [before, after] = spaces();
@@ -134,11 +138,11 @@ describe('feed list', () => {
     await settle();
     await scrollTo(0, other);
     await settle();
-    expect(shown()).toEqual(range(39, 48));
+    expect(shown()).toEqual(range(40, 49));
     drawn = false;
     await scrollTo(0);
     await settle();
-    expect(shown()).toEqual(range(39, 48));
+    expect(shown()).toEqual(range(40, 49));
     // rows added to a list that is drawn again at its end
     drawn = true;
     listTop = -100 * ROW;
@@ -147,7 +151,7 @@ describe('feed list', () => {
     await flushPromises();
     expect(shown()).toEqual(range(101, 106));
     await settle();
-    expect(shown()).toEqual(range(99, 108));
+    expect(shown()).toEqual(range(100, 109));
   });
 
   it('reports the records it draws once a frame has drawn them', async () => {
@@ -162,7 +166,7 @@ describe('feed list', () => {
     await settle();
     const reports = w.emitted('drawn')!.map(([rs]) => (rs as HallAgent[]).map((r) => r.id));
     expect(reports.at(-1)).toEqual(shown());
-    expect(new Set(reports.flat())).toEqual(new Set([...range(1, 8), ...range(19, 28)]));
+    expect(new Set(reports.flat())).toEqual(new Set([...range(1, 9), ...range(20, 29)]));
   });
 });
 

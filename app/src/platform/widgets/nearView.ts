@@ -147,20 +147,24 @@ function onResize() {
 
 /**
  * The rows of a list of equal-height rows to draw, as the index range [start, end): the rows on
- * the screen at once, and the others within `margin` px of it `step` rows at a time between
- * frames. `el` is the list, whose rows start at its top, `rowHeight` px apart. The range follows
- * scrolling and changes of the list's size (rows added, the list shown again); while the list is
- * not drawn it keeps its last value.
+ * the screen at once, and the others within `margin` px of it in the direction the list last
+ * scrolled (and `behind` px the other way) `step` rows at a time between frames. `el` is the
+ * list, whose rows start at its top, `rowHeight` px apart. The range follows scrolling and changes
+ * of the list's size (rows added, the list shown again); while the list is not drawn it keeps its
+ * last value.
  */
 export function useNearRange(
   el: Ref<HTMLElement | null | undefined>,
   count: () => number,
   rowHeight: number,
-  { margin = 600, step = 1 }: { margin?: number; step?: number } = {},
+  { margin = 600, behind = margin, step = 1 }: { margin?: number; behind?: number; step?: number } = {},
 ) {
   const start = ref(0);
   const end = ref(0);
   let last: Rows | null = null;
+  // a list is read from its top until it scrolls the other way
+  let lastTop: number | null = null;
+  let down = true;
   watch(count, () => {
     holdSteps();
     layOutLists();
@@ -170,12 +174,15 @@ export function useNearRange(
     const list = el.value;
     if (!list || list.getClientRects().length === 0) return null;
     const top = list.getBoundingClientRect().top;
+    if (lastTop !== null && top !== lastTop) down = top < lastTop;
+    lastTop = top;
     const n = count();
     const row = (y: number, round: (x: number) => number) =>
       Math.max(0, Math.min(n, round((y - top) / rowHeight)));
     const screen = window.innerHeight;
+    const [above, below] = down ? [behind, margin] : [margin, behind];
     return {
-      want: [row(-margin, Math.floor), row(screen + margin, Math.ceil)],
+      want: [row(-above, Math.floor), row(screen + below, Math.ceil)],
       need: [row(0, Math.floor), row(screen, Math.ceil)],
     };
   }
@@ -208,12 +215,12 @@ export function useNearRange(
   function next() {
     if (!last) return;
     const [wantStart, wantEnd] = last.want;
-    const [needStart, needEnd] = last.need;
     let s = Math.max(start.value, wantStart);
     let e = Math.min(end.value, wantEnd);
-    // add to the side with less margin drawn
-    if (e < wantEnd && (e - needEnd <= needStart - s || s <= wantStart)) e = Math.min(wantEnd, e + step);
-    else if (s > wantStart) s = Math.max(wantStart, s - step);
+    // ahead of the reader first
+    const addAtEnd = down ? e < wantEnd : s <= wantStart;
+    if (addAtEnd) e = Math.min(wantEnd, e + step);
+    else s = Math.max(wantStart, s - step);
     set(s, e);
   }
 
