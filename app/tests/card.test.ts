@@ -87,14 +87,20 @@ describe('agent card display rules', () => {
 
 describe('ChatCard', () => {
   it('draws the record, tags the introduction with the id and reports a tap with the item', async () => {
-    const item: HallAgent = { ...base, tags: '古风,治愈', favorite_count: 12, isMultiLine: true };
-    const w = mount(ChatCard, { props: { item } });
+    const item: HallAgent = {
+      ...base,
+      tags: '古风,治愈',
+      favorite_count: 12,
+      isMultiLine: true,
+      cover: '/up/c.png',
+    };
+    const w = mount(ChatCard, { props: { item, getImageUrlCached: (p: string) => `local:${p}` } });
     expect(w.find('[data-desc-id="7"]').text()).toBe('简介');
     expect(w.findAll('.chat-card__tag').map((t) => t.text())).toEqual(['古风', '治愈']);
     expect(w.find('.chat-card__kind').text()).toBe('单人');
     expect(w.find('.chat-card__likes').text()).toBe('12');
     expect(w.classes()).toContain('chat-card--multi');
-    expect(w.find('img').exists()).toBe(false);
+    expect(w.find('img').attributes('src')).toBe('local:/up/c.png');
     await w.find('.chat-card__author').trigger('click');
     expect(w.emitted('click')).toEqual([[item]]);
   });
