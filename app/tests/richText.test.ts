@@ -72,4 +72,35 @@ describe('RichText', () => {
     expect(groups[2].lastElementChild).toBe(end);
     expect(shownHtml(v.el)).toBe(html(45, '<p>尾巴长</p>'));
   });
+
+  it('lets finished groups be skipped off screen, a group drawn while the text grew in it only once far', async () => {
+    const blocks = Array.from({ length: 45 }, (_, i) => `<p>第${i}段</p>\n`);
+    const html = (n: number, end = '') => blocks.slice(0, n).join('') + end;
+    const skippable = (el: Element) =>
+      [...el.querySelectorAll(':scope > .rich-text__group')].map((g) =>
+        g.classList.contains('rich-text__group--skippable'),
+      );
+    // a whole text at once: every group but the last, never drawn as the end
+    expect(skippable(view(html(45, '<p>尾'), html(45).length).el)).toEqual([true, true, false]);
+
+    Object.defineProperty(document.documentElement, 'clientHeight', { configurable: true, value: 800 });
+    try {
+      const v = view(html(10, '<p>尾'), html(10).length);
+      await v.set(html(25, '<p>尾'), html(25).length);
+      expect(skippable(v.el)).toEqual([false, false]);
+      const first = v.el.querySelector<HTMLElement>('.rich-text__group')!;
+      // still within two screens above the view, then past them
+      for (const [bottom, expected] of [
+        [-1500, false],
+        [-1700, true],
+      ] as const) {
+        first.getBoundingClientRect = () => ({ top: bottom - 900, bottom }) as DOMRect;
+        await v.set(html(26, `<p>尾${bottom}`), html(26).length);
+        expect(skippable(v.el)).toEqual([expected, false]);
+      }
+      expect(shownHtml(v.el)).toBe(html(26, '<p>尾-1700</p>'));
+    } finally {
+      Reflect.deleteProperty(document.documentElement, 'clientHeight');
+    }
+  });
 });
