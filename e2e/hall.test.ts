@@ -96,9 +96,14 @@ browserDescribe('hall journey', () => {
     await scroller().evaluate((el) => el.scrollBy(0, el.scrollHeight - el.clientHeight - 300));
     await until(feedSize).toBeGreaterThan(20);
     expect(new URL(hallRequests[1]).searchParams.get('page')).toBe('2');
-    // cards drawn again at the top keep the type size they were measured with
+    // cards drawn again at the top keep the type size they were measured with (fewer rows are
+    // drawn ahead of a reader going up, below the screen)
     await scroller().evaluate((el) => el.scrollTo({ top: 0, behavior: 'instant' }));
-    await until(multiTitles).toEqual(topMulti);
+    const titles = () => hall().locator('#chat-list-normal .chat-card__title').allTextContents();
+    await until(async () => {
+      const drawn = await titles();
+      return { multi: await multiTitles(), expected: topMulti.filter((t) => drawn.includes(t)) };
+    }).toSatisfy(({ multi, expected }) => multi.length > 0 && multi.join() === expected.join());
 
     // search, then clear
     const search = hall().getByRole('searchbox', { name: '搜索' });
