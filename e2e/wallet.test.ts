@@ -104,9 +104,11 @@ browserDescribe('wallet and notices', () => {
     await s.waitFor();
     const marks = s.getByRole('button', { name: '标记已读' });
     await expect.poll(() => marks.count()).toBe(2);
-    await expect
-      .poll(() => s.locator('.notice-group__date').allTextContents())
-      .toEqual(expect.arrayContaining(['今天']));
+    // the newest demo notice is two hours old: from today, unless it is just past midnight
+    const newest = await page.evaluate(() =>
+      new Date(Date.now() - 2 * 3600_000).getDate() === new Date().getDate() ? '今天' : '昨天',
+    );
+    await expect.poll(async () => (await s.locator('.notice-group__date').allTextContents())[0]).toBe(newest);
     await shot('notification');
 
     await marks.first().click();
