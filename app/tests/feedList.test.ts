@@ -154,6 +154,28 @@ describe('feed list', () => {
     expect(shown()).toEqual(range(100, 109));
   });
 
+  it('adds the rows of a page appended below a reader past the old end with the steps, ahead first', async () => {
+    const { w, scrollTo, shown } = setup(20);
+    // the screen reaches 0.84 of a row past the list's end
+    await scrollTo(15 * ROW);
+    await settle();
+    expect(shown()).toEqual(range(15, 20));
+    await w.setProps({ records: records(40) });
+    await flushPromises();
+    resized();
+    await frame();
+    expect(shown()).toEqual(range(15, 20));
+    await between();
+    expect(shown()).toEqual(range(15, 21));
+    await settle();
+    expect(shown()).toEqual(range(15, 24));
+    // once they are drawn, rows coming on the screen are drawn in the frame again
+    await scrollTo(19 * ROW);
+    expect(shown()).toEqual(range(15, 25));
+    await settle();
+    w.unmount();
+  });
+
   it('reports the records it draws once a frame has drawn them', async () => {
     const { w, scrollTo, shown } = setup(30);
     await flushPromises();

@@ -24,8 +24,12 @@ const LONG_TASK_MS = 50;
 // HALL_FRAMES=card|grow runs no read but draws 60 frames without throttling, each adding a copy of a
 // drawn card and removing the oldest (card) or growing the list's end by a page of rows and back
 // (grow, as an append does), and prints the rendering time they took by trace event, with
-// HALL_FRAMES_CSS=<css> added to the page first (for comparing styles; HALL_AGENTS=40 seeds enough)
+// HALL_FRAMES_CSS=<css> added to the page first (for comparing styles; HALL_AGENTS=40 seeds enough);
+// HALL_LOAF=1 prints the long animation frames around each append over the limit, with their
+// scripts (it costs the page far less than a trace); HALL_RATE=<n> throttles n times, not 4
 const TRACE = process.env.HALL_TRACE;
+const LOAF = Boolean(process.env.HALL_LOAF);
+const RATE = Number(process.env.HALL_RATE ?? 4);
 const PROFILE = Boolean(process.env.HALL_PROFILE);
 const ONLY_EARLY = Boolean(process.env.HALL_ONLY_EARLY);
 const FRAMES = process.env.HALL_FRAMES;
@@ -65,6 +69,27 @@ function longTaskBreakdown(trace) {
     atAppends: atAppends.map((t) => ({ ms: Math.round(t.dur / 1000), top: topSelfTimes(t.self).join(', ') })),
     others: `${others.length} tasks, mean self ms: ${sum(others)}`,
   };
+}
+
+/** The long animation frames from just before each append over the limit to just after its frame. */
+function printFramesAtAppends(appends, appendTasks, frames) {
+  appends.forEach((a, i) => {
+    if (appendTasks[i] <= LONG_TASK_MS) return;
+    console.log(
+      `hall append ${i + 1} (${a.cards} cards) at ${a.at.toFixed(0)} ms, its frame at ${a.frame.toFixed(0)}:`,
+    );
+    const end = (a.frame >= 0 ? a.frame : a.at) + 150;
+    for (const f of frames.filter((f) => f.start < end && f.start + f.duration > a.at - 150)) {
+      console.log(
+        `  frame at ${f.start.toFixed(0)}, ${f.duration.toFixed(0)} ms: scripts until ${f.render.toFixed(0)}, ` +
+          `style and layout from ${f.style.toFixed(0)}`,
+      );
+      for (const s of f.scripts)
+        console.log(
+          `    at ${s.at.toFixed(0)}: ${s.duration.toFixed(0)} ms (forced layout ${s.forced.toFixed(0)}) ${s.what}`,
+        );
+    }
+  });
 }
 
 async function waitFor(url, ms = 30000) {
@@ -211,14 +236,31 @@ async function frames(browser, base, session, mode) {
 async function read(browser, base, session, { baseline, trace }) {
   const requests = [];
   const { context, page } = await openHall(browser, base, session, async (page) => {
-    await page.addInitScript(() => {
+    await page.addInitScript((loaf) => {
       const w = window;
       w.__longTasks = [];
       w.__appends = [];
       new PerformanceObserver((list) => {
         for (const e of list.getEntries()) w.__longTasks.push({ start: e.startTime, duration: e.duration });
       }).observe({ type: 'longtask', buffered: true });
-    });
+      w.__frames = [];
+      if (loaf)
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries())
+            w.__frames.push({
+              start: e.startTime,
+              duration: e.duration,
+              render: e.renderStart - e.startTime,
+              style: e.styleAndLayoutStart - e.startTime,
+              scripts: e.scripts.map((s) => ({
+                what: `${s.invoker} ${s.sourceURL.split('/').pop()}:${s.sourceFunctionName || '?'}@${s.sourceCharPosition}`,
+                at: s.startTime - e.startTime,
+                duration: s.duration,
+                forced: s.forcedStyleAndLayoutDuration,
+              })),
+            });
+        }).observe({ type: 'long-animation-frame', buffered: true });
+    }, LOAF);
     page.on('request', (r) => {
       const u = new URL(r.url());
       if (u.pathname.endsWith('/api/agent/hall')) requests.push(Number(u.searchParams.get('page')));
@@ -226,7 +268,7 @@ async function read(browser, base, session, { baseline, trace }) {
   });
 
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
 
   if (trace) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
   const profile = PROFILE && !baseline;
@@ -298,9 +340,10 @@ async function read(browser, base, session, { baseline, trace }) {
     writeFileSync(trace, buf);
     breakdown = longTaskBreakdown(JSON.parse(buf.toString()));
   }
-  const { longTasks, appends } = await page.evaluate(() => ({
+  const { longTasks, appends, frames } = await page.evaluate(() => ({
     longTasks: window.__longTasks,
     appends: window.__appends,
+    frames: window.__frames,
   }));
   // the task that appended a page is the one running when the list changed; the frame after it
   // lays out and paints the change
@@ -314,6 +357,7 @@ async function read(browser, base, session, { baseline, trace }) {
     ),
   );
   await context.close();
+  if (LOAF) printFramesAtAppends(appends, appendTasks, frames);
   const pages = Math.ceil(AGENTS / 20);
   return {
     pages,
@@ -408,7 +452,7 @@ async function main() {
     if (early.longestAppendTask > LONG_TASK_MS)
       missed.push(`${early.appendsOverLimit} appends over ${LONG_TASK_MS} ms`);
     console.log(
-      `hall-feed: ${AGENTS} agents at 4x CPU: pages requested before the end ${early.early}/${early.pages - 1} ` +
+      `hall-feed: ${AGENTS} agents at ${RATE}x CPU: pages requested before the end ${early.early}/${early.pages - 1} ` +
         `(reach-bottom only ${naive.early}/${naive.pages - 1}); longest append task ${early.longestAppendTask.toFixed(0)} ms ` +
         `(reach-bottom only ${naive.longestAppendTask.toFixed(0)} ms, ratio ${ratio}, limit ${LONG_TASK_MS} ms); ` +
         (missed.length ? `target missed: ${missed.join(', ')}` : 'target met'),

@@ -120,7 +120,11 @@ export function useNearRange(
   // a list is read from its top until it scrolls the other way
   let lastTop: number | null = null;
   let down = true;
-  watch(count, () => {
+  // rows appended below a range that reached the old end: the screen showed none there until now,
+  // so the steps add them, ahead first, and the frame after the append only draws the append
+  let appendedFrom: number | null = null;
+  watch(count, (n, old) => {
+    if (n > old && old > 0 && end.value === old) appendedFrom = old;
     holdSteps();
     layOutLists();
   });
@@ -157,10 +161,13 @@ export function useNearRange(
       return;
     }
     const [needStart, needEnd] = last.need;
-    if (needStart >= start.value && needEnd <= end.value) return;
+    // appended rows wait for the steps until all are drawn or the reader jumps away
+    if (appendedFrom !== null && (needEnd <= end.value || needStart >= end.value)) appendedFrom = null;
+    const drawTo = appendedFrom === null ? needEnd : Math.min(needEnd, end.value);
+    if (needStart >= start.value && drawTo <= end.value) return;
     // after a jump, start again from the rows on the screen
-    if (needStart >= end.value || needEnd <= start.value) set(needStart, needEnd);
-    else set(Math.min(start.value, needStart), Math.max(end.value, needEnd));
+    if (needStart >= end.value || drawTo <= start.value) set(needStart, needEnd);
+    else set(Math.min(start.value, needStart), Math.max(end.value, drawTo));
   }
 
   function pending(): boolean {
@@ -177,6 +184,7 @@ export function useNearRange(
     if (addAtEnd) e = Math.min(wantEnd, e + step);
     else s = Math.max(wantStart, s - step);
     set(s, e);
+    if (e >= last.need[1]) appendedFrom = null;
   }
 
   const self: Tracked = { el, moved: false, place, pending, step: next };
