@@ -15,6 +15,8 @@ const ROOT = path.resolve(here, '../..');
 const CHARS = Number(process.env.STREAM_CHARS ?? 12000);
 const FRAGMENT = 10;
 const PACE_MS = Number(process.env.STREAM_PACE_MS ?? 8);
+// STREAM_RATE=<n>: throttle n times instead of 4, to see what gives first
+const RATE = Number(process.env.STREAM_RATE ?? 4);
 
 async function bundle(outDir) {
   // the chat's own styles too: they decide how much each frame lays out
@@ -61,7 +63,7 @@ async function run(browser, { script, style }, mode) {
   await page.addScriptTag({ content: script });
   await page.addStyleTag({ content: style });
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
   await cdp.send('Performance.enable');
   const cpu = async () =>
     (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration').value * 1000;
@@ -123,7 +125,7 @@ async function main() {
       ratio < 20 && `ratio below 20x`,
     ].filter(Boolean);
     console.log(
-      `stream-render: ${ours.chars} chars / ${ours.fragments} fragments at 4x CPU throttling: ${ours.longTasks.length} long tasks ` +
+      `stream-render: ${ours.chars} chars / ${ours.fragments} fragments at ${RATE}x CPU throttling: ${ours.longTasks.length} long tasks ` +
         `(full re-render: ${full.longTasks.length}); target (at most 1 long task, at least 20x) ` +
         `${misses.length ? `missed: ${misses.join(', ')}` : 'met'}; full re-render costs ${ratio.toFixed(1)}x our CPU`,
     );
