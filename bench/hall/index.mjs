@@ -72,14 +72,14 @@ function longTaskBreakdown(trace) {
 }
 
 /** The long animation frames from just before each append over the limit to just after its frame. */
-function printFramesAtAppends(appends, appendTasks, frames) {
+function printFramesAtAppends(appends, appendTasks, animationFrames) {
   appends.forEach((a, i) => {
     if (appendTasks[i] <= LONG_TASK_MS) return;
     console.log(
       `hall append ${i + 1} (${a.cards} cards) at ${a.at.toFixed(0)} ms, its frame at ${a.frame.toFixed(0)}:`,
     );
     const end = (a.frame >= 0 ? a.frame : a.at) + 150;
-    for (const f of frames.filter((f) => f.start < end && f.start + f.duration > a.at - 150)) {
+    for (const f of animationFrames.filter((f) => f.start < end && f.start + f.duration > a.at - 150)) {
       console.log(
         `  frame at ${f.start.toFixed(0)}, ${f.duration.toFixed(0)} ms: scripts until ${f.render.toFixed(0)}, ` +
           `style and layout from ${f.style.toFixed(0)}`,
@@ -243,11 +243,11 @@ async function read(browser, base, session, { baseline, trace }) {
       new PerformanceObserver((list) => {
         for (const e of list.getEntries()) w.__longTasks.push({ start: e.startTime, duration: e.duration });
       }).observe({ type: 'longtask', buffered: true });
-      w.__frames = [];
+      w.__animationFrames = [];
       if (loaf)
         new PerformanceObserver((list) => {
           for (const e of list.getEntries())
-            w.__frames.push({
+            w.__animationFrames.push({
               start: e.startTime,
               duration: e.duration,
               render: e.renderStart - e.startTime,
@@ -340,10 +340,10 @@ async function read(browser, base, session, { baseline, trace }) {
     writeFileSync(trace, buf);
     breakdown = longTaskBreakdown(JSON.parse(buf.toString()));
   }
-  const { longTasks, appends, frames } = await page.evaluate(() => ({
+  const { longTasks, appends, animationFrames } = await page.evaluate(() => ({
     longTasks: window.__longTasks,
     appends: window.__appends,
-    frames: window.__frames,
+    animationFrames: window.__animationFrames,
   }));
   // the task that appended a page is the one running when the list changed; the frame after it
   // lays out and paints the change
@@ -357,7 +357,7 @@ async function read(browser, base, session, { baseline, trace }) {
     ),
   );
   await context.close();
-  if (LOAF) printFramesAtAppends(appends, appendTasks, frames);
+  if (LOAF) printFramesAtAppends(appends, appendTasks, animationFrames);
   const pages = Math.ceil(AGENTS / 20);
   return {
     pages,

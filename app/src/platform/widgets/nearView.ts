@@ -122,9 +122,9 @@ export function useNearRange(
   let down = true;
   // rows appended below a range that reached the old end: the screen showed none there until now,
   // so the steps add them, ahead first, and the frame after the append only draws the append
-  let appendedFrom: number | null = null;
+  let appendedBelow = false;
   watch(count, (n, old) => {
-    if (n > old && old > 0 && end.value === old) appendedFrom = old;
+    if (n > old && old > 0 && end.value === old) appendedBelow = true;
     holdSteps();
     layOutLists();
   });
@@ -162,8 +162,8 @@ export function useNearRange(
     }
     const [needStart, needEnd] = last.need;
     // appended rows wait for the steps until all are drawn or the reader jumps away
-    if (appendedFrom !== null && (needEnd <= end.value || needStart >= end.value)) appendedFrom = null;
-    const drawTo = appendedFrom === null ? needEnd : Math.min(needEnd, end.value);
+    if (appendedBelow && (needEnd <= end.value || needStart >= end.value)) appendedBelow = false;
+    const drawTo = appendedBelow ? Math.min(needEnd, end.value) : needEnd;
     if (needStart >= start.value && drawTo <= end.value) return;
     // after a jump, start again from the rows on the screen
     if (needStart >= end.value || drawTo <= start.value) set(needStart, needEnd);
@@ -184,7 +184,7 @@ export function useNearRange(
     if (addAtEnd) e = Math.min(wantEnd, e + step);
     else s = Math.max(wantStart, s - step);
     set(s, e);
-    if (e >= last.need[1]) appendedFrom = null;
+    if (e >= last.need[1]) appendedBelow = false;
   }
 
   const self: Tracked = { el, moved: false, place, pending, step: next };
