@@ -148,6 +148,12 @@ async function openHall(browser, base, session, prepare = async () => {}) {
     hasTouch: true,
   });
   const page = await context.newPage();
+  // what went wrong, should the hall never show its cards
+  const trouble = [];
+  page.on('console', (m) => m.type() === 'error' && trouble.push(`console: ${m.text()}`));
+  page.on('pageerror', (e) => trouble.push(`page error: ${e.message}`));
+  page.on('requestfailed', (r) => trouble.push(`failed: ${r.url()} ${r.failure()?.errorText}`));
+  page.on('response', (r) => r.status() >= 400 && trouble.push(`${r.status()}: ${r.url()}`));
   await prepare(page);
   await page.goto(`${base}/`);
   await page.evaluate(({ token, user }) => {
@@ -162,7 +168,15 @@ async function openHall(browser, base, session, prepare = async () => {}) {
       await page.locator('#chat-list-normal .chat-card').first().waitFor({ timeout: 20000 });
       break;
     } catch (err) {
-      if (attempt >= 3) throw err;
+      if (attempt >= 3) {
+        const shot = path.join(tmpdir(), `selvo-hall-${Date.now()}.png`);
+        await page.screenshot({ path: shot }).catch(() => {});
+        const text = await page.evaluate(() => document.body.innerText).catch(() => '?');
+        console.error(`hall: no cards at ${page.url()} (screenshot ${shot}); the page shows:`);
+        console.error(`  ${text.replace(/\s+/g, ' ').slice(0, 300)}`);
+        for (const t of trouble.slice(-20)) console.error(`  ${t}`);
+        throw err;
+      }
       await page.waitForTimeout(1000);
     }
   }

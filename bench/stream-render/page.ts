@@ -91,6 +91,7 @@ async function prepare(mode: 'ours' | 'full', size: number) {
   reference.innerHTML = parseMarkdown(reply);
   const expected = reference.innerHTML;
   const content = ref('');
+  const draft = ref('');
   const host = document.createElement('div');
   host.className = 'bench-host';
   document.body.append(host);
@@ -106,7 +107,7 @@ async function prepare(mode: 'ours' | 'full', size: number) {
           ]),
         ),
       ]),
-      h('div', { class: 'bench-input-bar' }),
+      h('div', { class: 'bench-input-bar' }, draft.value),
     ],
   });
   app.mount(host);
@@ -114,6 +115,12 @@ async function prepare(mode: 'ours' | 'full', size: number) {
   // the chat screen's idle warm-up of the renderer (started as its messages mount) is over by
   // the time a user has typed a message
   await warmUpMarkdown(whenIdle);
+  // and the user has typed and sent a message: the page has been updated before (the first update
+  // of a page compiles the framework's update code, which is not the reply's to pay)
+  for (const typed of ['你', '你好', '']) {
+    draft.value = typed;
+    await nextTick();
+  }
   // a quiet start: the tasks of mounting end before the stream begins
   await new Promise((r) => setTimeout(r, 300));
   return { reply, expected, content, host, app };
