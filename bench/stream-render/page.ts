@@ -2,10 +2,9 @@
 // the same reply into a view that renders the whole text again for every fragment.
 import { createApp, defineComponent, h, nextTick, ref, watch } from 'vue';
 import ChatList from '@/platform/widgets/ChatList.vue';
-import MessageContent from '@/pages/chat/MessageContent.vue';
+import MessageContent, { warmUpMessageView } from '@/pages/chat/MessageContent.vue';
 import { shownHtml } from '@/platform/widgets/RichText.vue';
-import { MarkdownStream, parseMarkdown, warmUpMarkdown } from '@/utils/markdown';
-import { whenIdle } from '@/platform/widgets/frame';
+import { MarkdownStream, parseMarkdown } from '@/utils/markdown';
 import '@/styles/theme.css';
 import '@/styles/base.css';
 import '@/pages/chat/bubble.css';
@@ -112,9 +111,9 @@ async function prepare(mode: 'ours' | 'full', size: number) {
   });
   app.mount(host);
   await nextTick();
-  // the chat screen's idle warm-up of the renderer (started as its messages mount) is over by
-  // the time a user has typed a message
-  await warmUpMarkdown(whenIdle);
+  // the chat screen's idle warm-up of the message view (started as its messages mount) is over
+  // by the time a user has typed a message
+  await warmUpMessageView(host.querySelector<HTMLElement>('.rich-text')!);
   // and the user has typed and sent a message: the page has been updated before (the first update
   // of a page compiles the framework's update code, which is not the reply's to pay)
   for (const typed of ['你', '你好', '']) {

@@ -152,8 +152,11 @@ export class MarkdownStream {
   }
 }
 
-const WARM_UP_SAMPLE = [
+/** Every kind of block and inline style a reply draws, each once. */
+export const MARKDOWN_SAMPLE = [
+  '# 标题',
   '## 小标题',
+  '### 小节',
   '一段**加粗**与*斜体*的文字，带着`代码`和[链接](https://example.com)。\n第二行',
   '- 第一项\n- 第二项',
   '> 一句`引用`',
@@ -178,9 +181,9 @@ export function warmUpMarkdown(idle: (fn: (deadline: IdleDeadline) => void) => v
     const stream = new MarkdownStream();
     let at = 0;
     const run = (deadline: IdleDeadline) => {
-      do stream.render(WARM_UP_SAMPLE.slice(0, (at += 3)));
-      while (at < WARM_UP_SAMPLE.length && deadline.timeRemaining() > 5);
-      if (at < WARM_UP_SAMPLE.length) idle(run);
+      do stream.render(MARKDOWN_SAMPLE.slice(0, (at += 3)));
+      while (at < MARKDOWN_SAMPLE.length && deadline.timeRemaining() > 5);
+      if (at < MARKDOWN_SAMPLE.length) idle(run);
       else done();
     };
     idle(run);
