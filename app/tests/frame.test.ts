@@ -75,6 +75,29 @@ describe('frameScheduler', () => {
     expect(performance.now() - drawnAt).toBeGreaterThanOrEqual(20);
   });
 
+  it.each([
+    // [job ms, idle ratio, earliest next start after the first began]
+    [2, 1, 100],
+    [40, 3, 40 + 3 * 40],
+  ])(
+    'starts a %i ms job (idle ratio %i) no sooner than the interval or the idle time allows',
+    (cost, ratio, at) => {
+      const starts: number[] = [];
+      const f = frameScheduler(ratio, 100);
+      const job = () => {
+        starts.push(performance.now());
+        vi.advanceTimersByTime(cost);
+      };
+      f.schedule(job);
+      vi.advanceTimersByTime(1);
+      f.schedule(job);
+      while (starts.length < 2 && performance.now() < 1000) vi.advanceTimersByTime(1);
+      expect(starts[1] - starts[0]).toBeGreaterThanOrEqual(at);
+      // and not much later: the frame waited for is at most one more
+      expect(starts[1] - starts[0]).toBeLessThan(at + 20);
+    },
+  );
+
   it('drops a pending job when cancelled', () => {
     const run = vi.fn();
     const f = frameScheduler();

@@ -34,8 +34,9 @@ describe('MessageContent', () => {
     for (const html of seen) expect(prefixes.has(html)).toBe(true);
 
     // a text that does not continue the one drawn is drawn whole
+    // (within the tenth of a second between two draws)
     await wrapper.setProps({ content: '新的回复' });
-    await vi.advanceTimersByTimeAsync(20);
+    await vi.advanceTimersByTimeAsync(120);
     expect(shown()).toBe(parseMarkdown('新的回复'));
     wrapper.unmount();
   });

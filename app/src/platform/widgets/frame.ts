@@ -44,10 +44,12 @@ export type FrameJob = () => FrameJob | void;
  * in a task of its own, and so does each step it returns, so that its script and the browser's
  * drawing of what it changed are separate tasks and not one long one. The next job waits until
  * that drawing is done, and then until the main thread has been idle `idleRatio` times as long as
- * the job and the drawing took, so that a growing text never keeps the phone busy.
+ * the job and the drawing took, so that a growing text never keeps the phone busy; and at least
+ * until `minInterval` ms after the last job began.
  */
-export function frameScheduler(idleRatio = 3) {
+export function frameScheduler(idleRatio = 3, minInterval = 0) {
   let busy = false;
+  let jobStart = 0;
   let cancelDraw: (() => void) | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let job: FrameJob | null = null;
@@ -61,6 +63,7 @@ export function frameScheduler(idleRatio = 3) {
       busy = false;
       return;
     }
+    jobStart = now();
     runStep(fn, 0);
   }
 
@@ -76,7 +79,7 @@ export function frameScheduler(idleRatio = 3) {
     cancelDraw = afterNextFrame((frameStart) => {
       cancelDraw = null;
       const end = now();
-      readyAt = end + (cost + end - frameStart) * idleRatio;
+      readyAt = Math.max(end + (cost + end - frameStart) * idleRatio, jobStart + minInterval);
       busy = false;
       if (job) request();
     });
