@@ -205,6 +205,37 @@ describe('redeem', () => {
     page.wrapper.unmount();
   });
 
+  it('a success while a later page loads starts the list again without that page', async () => {
+    const named = (ids: number[]) => ids.map((id) => ({ ...logs(id, 1)[0], remark: `#${id}` }));
+    const range = (from: number, n: number) => Array.from({ length: n }, (_, i) => from + i);
+    const page = open({ token_balance: '10' });
+    const second = deferred<ScriptedReply>();
+    fp.http.once('GET /user/asset-logs', ok({ list: named(range(0, 20)) }), () => second.promise);
+    await page.open();
+    await page.reachBottom();
+    fp.http.on('POST /user/useRedeemCode', ok({ kind: 'coins', amount: 100 }));
+    fp.http.on('GET /user/profile', ok({ token_balance: '110.00' }));
+    // the new record comes first, and moves every other one a place on
+    fp.http.once(
+      'GET /user/asset-logs',
+      ok({ list: named([100, ...range(0, 19)]) }),
+      ok({ list: named(range(19, 2)) }),
+    );
+    await page.wrapper.find('.redeem-box input').setValue('DAV-1');
+    await redeem(page);
+    // the page asked for before the redeem comes back late
+    second.resolve(ok({ list: named(range(20, 20)) }));
+    await flushPromises();
+    const remarks = () => text(page, '.log-row__remark');
+    expect(remarks()).toEqual(['#100', ...range(0, 19).map((id) => `#${id}`)]);
+
+    await page.reachBottom();
+    await flushPromises();
+    expect(fp.http.sent('GET /user/asset-logs').map((r) => r.query.page)).toEqual(['1', '2', '1', '2']);
+    expect(remarks()).toEqual(['#100', ...range(0, 21).map((id) => `#${id}`)]);
+    page.wrapper.unmount();
+  });
+
   it.each<[string, ScriptedReply, string | null]>([
     ['a refusal', { status: 400, data: { code: 400, message: '兑换码已被使用' } }, '兑换码已被使用'],
     ['no reply', { fail: 'request:fail' }, '兑换失败'],

@@ -21,22 +21,33 @@ export function usePagedList<T>(
   // true once the first reply (or failure) has come back
   const loaded = ref(false);
 
+  // a restart supersedes the load still running, whose reply is then dropped: kept, it would add
+  // a page to the list begun again (and the list would show the rows of that page twice)
+  let generation = 0;
+
   async function fetchPage(): Promise<void> {
     if (loading.value || !hasMore.value) return;
+    return run();
+  }
+
+  async function run(): Promise<void> {
+    const mine = ++generation;
     loading.value = true;
     // the page asked for, not the one current when the reply lands
     const asked = page.value;
     try {
       const result = await load(asked, pageSize.value);
-      if (result) {
+      if (result && mine === generation) {
         list.value = asked === 1 ? result.list : [...list.value, ...result.list];
         hasMore.value = result.hasMore;
       }
     } catch (err) {
-      options.onError?.(err);
+      if (mine === generation) options.onError?.(err);
     } finally {
-      loading.value = false;
-      loaded.value = true;
+      if (mine === generation) {
+        loading.value = false;
+        loaded.value = true;
+      }
     }
   }
 
@@ -49,7 +60,7 @@ export function usePagedList<T>(
   function restart(): Promise<void> {
     hasMore.value = true;
     page.value = 1;
-    return fetchPage();
+    return run();
   }
 
   return { list, loading, loaded, page, pageSize, hasMore, fetchPage, nextPage, restart };
