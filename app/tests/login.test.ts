@@ -3,6 +3,9 @@ import { createPinia, setActivePinia } from 'pinia';
 import { createTestPlatform, deferred, type ScriptedReply, type TestPlatform } from './fakePlatform';
 import { mountPage, setupPage } from './page';
 import LoginScreen from '@/pages/login/login.vue';
+import RegisterScreen from '@/pages/register/register.vue';
+import ForgetScreen from '@/pages/forgetPassword/forgetPassword.vue';
+import ChangepwdScreen from '@/pages/changepwd/changepwd.vue';
 import { useLogin } from '@/pages/login/useLogin';
 import { useStore } from '@/store';
 import { ROUTES } from '@/common/routes';
@@ -265,4 +268,26 @@ describe('login screen', () => {
     expect(w.text()).not.toContain('+86');
     expect(w.findAll('button').some((b) => b.text() === '切换手机号')).toBe(true);
   });
+
+  it.each([
+    ['login', LoginScreen, ROUTES.login, ['current-password']],
+    ['register', RegisterScreen, ROUTES.register, ['new-password', 'new-password']],
+    ['forgotten password', ForgetScreen, ROUTES.forgetPassword, ['new-password', 'new-password']],
+    [
+      'password change',
+      ChangepwdScreen,
+      ROUTES.changepwd,
+      ['current-password', 'new-password', 'new-password'],
+    ],
+  ])(
+    'the %s screen lets the browser fill in only the password it asks for',
+    async (_n, screen, route, wanted) => {
+      setup({ token: 'tok' });
+      const page = mountPage(screen as typeof LoginScreen, {}, { route });
+      await page.open();
+      const rows = page.wrapper.findAll('input[type="password"]');
+      expect(rows.map((r) => r.attributes('autocomplete'))).toEqual(wanted);
+      page.wrapper.unmount();
+    },
+  );
 });
