@@ -1,6 +1,7 @@
 // A 12,000-character Chinese Markdown reply streamed in 10-character fragments into the chat's
-// message view (incremental, once per frame) and into a view that renders the whole text again
-// per fragment, in headless Chromium at 4x CPU throttling. Prints long tasks and the CPU ratio.
+// message view (incremental, at most once a frame and ten times a second) and into a view that
+// renders the whole text again per fragment, in headless Chromium at 4x CPU throttling. Prints
+// long tasks and the CPU ratio.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -102,7 +103,7 @@ async function main() {
     // STREAM_ONLY=ours: a quick look at our side alone
     const full = process.env.STREAM_ONLY === 'ours' ? ours : await run(browser, bundled, 'full');
     for (const [name, r] of [
-      ['incremental, once a frame', ours],
+      ['incremental, at most once a frame and ten times a second', ours],
       ['full render per fragment', full],
     ]) {
       const longest = Math.max(0, ...r.longTasks);
