@@ -5,7 +5,16 @@ import { PNG } from 'pngjs';
 import extractChunks from 'png-chunks-extract';
 import encodeChunks from 'png-chunks-encode';
 import { decode as decodeText, encode as encodeText } from 'png-chunk-text';
-import { browserDescribe, closeAll, openSignedIn, pageLocators, type AppPage, type Service } from './harness';
+import {
+  apiData,
+  browserDescribe,
+  closeAll,
+  confirmCrop,
+  openSignedIn,
+  pageLocators,
+  type AppPage,
+  type Service,
+} from './harness';
 
 const SHOTS = process.env.SELVO_SHOTS_DIR;
 const NAME = `山岚${String(Date.now()).slice(-5)}`;
@@ -70,14 +79,7 @@ browserDescribe('character cards', () => {
 
   async function crop() {
     await until(top).toBe('pages/cropping/cropping');
-    const s = screen('pages/cropping/cropping');
-    await until(() =>
-      s.locator('cropper-image').evaluate((el) => {
-        const img = (el as unknown as { $image?: HTMLImageElement }).$image;
-        return !!img && img.complete && img.naturalWidth > 0;
-      }),
-    ).toBe(true);
-    await s.getByRole('button', { name: '确定' }).tap();
+    await confirmCrop(page);
     await until(top).toBe('pages/agent/agent');
   }
 
@@ -97,11 +99,7 @@ browserDescribe('character cards', () => {
     };
   }
 
-  async function api<T>(path: string): Promise<T> {
-    const res = await fetch(`${service.url}/api${path}`, { headers: { Authorization: `Bearer ${token}` } });
-    expect(res.status).toBe(200);
-    return ((await res.json()) as { data: T }).data;
-  }
+  const api = <T>(path: string) => apiData<T>(service, token, path);
 
   beforeAll(async () => {
     ({ service, app, page, token } = await openSignedIn());

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { describe, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 export const DEMO = { phone: '13800138000', password: 'demo1234' };
@@ -275,4 +275,27 @@ export function pageLocators(page: () => Page) {
     toast: (text: string) => page().locator('.van-toast').getByText(text, { exact: true }),
     top: async () => (await topScreen(page())).route,
   };
+}
+
+/** `data` of a signed-in GET of the service's API (`path` below "/api"). */
+export async function apiData<T>(service: Service, token: string, path: string): Promise<T> {
+  const res = await fetch(`${service.url}/api${path}`, { headers: { Authorization: `Bearer ${token}` } });
+  if (res.status !== 200) throw new Error(`GET ${path}: ${res.status}`);
+  return ((await res.json()) as { data: T }).data;
+}
+
+/** On the cropping screen: waits until the picture is drawn (the frame is cut out of it), then confirms. */
+export async function confirmCrop(page: Page): Promise<void> {
+  const s = page.locator('.sv-page[data-route="pages/cropping/cropping"]:visible');
+  await expect
+    .poll(
+      () =>
+        s.locator('cropper-image').evaluate((el) => {
+          const img = (el as unknown as { $image?: HTMLImageElement }).$image;
+          return !!img && img.complete && img.naturalWidth > 0;
+        }),
+      { timeout: 8000 },
+    )
+    .toBe(true);
+  await s.getByRole('button', { name: '确定' }).tap();
 }
