@@ -24,7 +24,12 @@ const own = async (token: string, published: 0 | 1) =>
 
 describe('create, update and detail', () => {
   it('stores the editor body and shows the persona only in the owner view', async () => {
-    const id = await createAgent(svc, svc.demo.token, { dialog_count: '12', context_limit: 8000 });
+    const card_extras = { system_prompt: '只在主人视图里', tags: ['古风'] };
+    const id = await createAgent(svc, svc.demo.token, {
+      dialog_count: '12',
+      context_limit: 8000,
+      personalization: { ...BASE_AGENT.personalization, card_extras },
+    });
     const mine = (await detail(id, svc.demo.token, '?myin=1')).json().data;
     expect(mine).toMatchObject({
       id,
@@ -41,9 +46,12 @@ describe('create, update and detail', () => {
     });
     // the chat reads bubble pictures from the *_arr fields
     expect(mine.personalization.bubble_bg_arr).toBe('/uploads/bubble.png');
+    expect(mine.personalization.card_extras).toEqual(card_extras);
     const plain = (await detail(id, svc.demo.token)).json().data;
     expect(plain.setting).toBeUndefined();
     expect(plain.preset_dialogs).toBeUndefined();
+    expect(plain.personalization.bubble_bg_arr).toBe('/uploads/bubble.png');
+    expect(plain.personalization.card_extras).toBeUndefined();
   });
 
   it('keeps context_limit when an update leaves it out, and moves updated_at', async () => {

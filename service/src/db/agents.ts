@@ -384,7 +384,10 @@ export function listOwn(
   return { rows, total: n };
 }
 
-function personalizationOut(text: string | null): Record<string, unknown> | null {
+/** The editor keeps a character card's members without a field here; they may hold persona text. */
+const CARD_EXTRAS = 'card_extras';
+
+function personalizationOut(text: string | null, owner: boolean): Record<string, unknown> | null {
   const p = parseJson<Record<string, unknown> | null>(text, null);
   if (!p || typeof p !== 'object') return null;
   // the editor keeps bubble pictures as lists; the chat reads the *_arr fields
@@ -397,6 +400,7 @@ function personalizationOut(text: string | null): Record<string, unknown> | null
     const pic = first(out[from]);
     if (out[to] === undefined && typeof pic === 'string' && pic) out[to] = pic;
   }
+  if (!owner) delete out[CARD_EXTRAS];
   return out;
 }
 
@@ -457,7 +461,7 @@ export function detailRecord(row: ListedAgentRow, v: Viewer) {
     max_tokens: row.max_tokens,
     dialog_count: row.dialog_count,
     ...(row.context_limit === null ? {} : { context_limit: row.context_limit }),
-    personalization: personalizationOut(row.personalization),
+    personalization: personalizationOut(row.personalization, owner),
     is_favorite: v.is_favorite,
     is_download_permission: v.is_download_permission,
     archive: v.archive,
