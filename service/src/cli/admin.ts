@@ -162,7 +162,7 @@ const COMMANDS: Record<string, (ctx: Context) => void> = {
     const title = opts.title?.trim();
     if (!title) throw new UsageError('--title is required');
     const content = opts.content ?? '';
-    if (opts.all === !!opts.user) throw new UsageError('give either --user <user> or --all');
+    if (!!opts.all === !!opts.user) throw new UsageError('give either --user <user> or --all');
     if (opts.all) {
       io.out(`notice sent to ${notifyAllUsers(db, { title, content })} user(s)`);
       return;
