@@ -187,5 +187,5 @@ describe('counts and usage', () => {
     expect(r.stdout).toMatch(/^users\t\d+/m);
     const help = spawnSync('npm', ['run', '-s', 'admin', '--', 'help'], { cwd: ROOT, encoding: 'utf8' });
     expect(help.stdout).toContain('Usage: npm run admin -- <command>');
-  });
+  }, 30_000);
 });

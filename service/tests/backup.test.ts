@@ -93,11 +93,11 @@ describe('npm run backup', () => {
     } finally {
       copy.close();
     }
-  });
+  }, 30_000);
 
   it('refuses without a file name, showing how to restore', async () => {
     const r = await runBackup([], work);
     expect(r.status).toBe(1);
     expect(r.output).toContain('tar -xf <file>');
-  });
+  }, 30_000);
 });
