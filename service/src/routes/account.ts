@@ -115,7 +115,9 @@ const routes: FastifyPluginAsync = async (plain) => {
         await sendCode({ account, purpose, code });
       } catch (err) {
         dropCode(app.db, id);
-        request.log.warn({ err: (err as Error).message }, 'verification code not sent');
+        // the message names the server at most, never the code or the gateway's address
+        const { message, cause } = err as Error & { cause?: Error };
+        request.log.warn({ err: message, cause: cause?.message }, 'verification code not sent');
         throw new ApiError(502, '验证码发送失败');
       }
       return ok(reply, null, '验证码已发送');
