@@ -32,6 +32,12 @@ export function databaseFile(settings: Settings): string {
   return path.join(settings.dataDir, 'selvo.db');
 }
 
+/** The demo answers any origin (a phone on the same network); production only where the app is served from. */
+function corsOrigins(settings: Settings): true | string[] {
+  if (settings.demo) return true;
+  return [...(settings.publicUrl ? [new URL(settings.publicUrl).origin] : []), ...settings.allowedOrigins];
+}
+
 export async function buildApp({ settings, db }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
@@ -59,7 +65,7 @@ export async function buildApp({ settings, db }: BuildOptions): Promise<FastifyI
     defaultJson(request, body as string, done);
   });
 
-  await app.register(cors, { origin: true });
+  await app.register(cors, { origin: corsOrigins(settings) });
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10 } });
 

@@ -114,7 +114,7 @@ describe('file upload', () => {
   });
 
   it('serves no file outside the upload directory', async () => {
-    for (const url of ['/uploads/..%2ftest.db', '/uploads/../test.db', '/uploads/%2e%2e/test.db']) {
+    for (const url of ['/uploads/..%2fselvo.db', '/uploads/../selvo.db', '/uploads/%2e%2e/selvo.db']) {
       const res = await svc.inject({ method: 'GET', url });
       expect([403, 404]).toContain(res.statusCode);
       expect(res.rawPayload.subarray(0, 15).toString()).not.toBe('SQLite format 3');

@@ -6,7 +6,15 @@ import { buildApp } from '../src/app.js';
 import { startCheckpointer } from '../src/db/checkpoints.js';
 import { openDatabase } from '../src/db/index.js';
 import { loadSettings, SettingsError } from '../src/settings.js';
+import { createAgent, form } from './agentFixtures.js';
 import { startTestService, type TestService } from './helpers.js';
+
+const SECURITY_HEADERS = [
+  'content-security-policy',
+  'x-content-type-options',
+  'x-frame-options',
+  'referrer-policy',
+];
 
 let svc: TestService;
 beforeAll(async () => {
@@ -62,6 +70,17 @@ describe('envelope, errors and headers', () => {
     });
     expect(res.statusCode).toBe(400);
     expect(res.json()).toMatchObject({ code: 400, message });
+  });
+
+  it('puts the same security headers on the chat stream as on every other reply', async () => {
+    const agent = await createAgent(svc, svc.demo.token);
+    const stream = await form(svc, svc.demo.token, '/api/agent/chat', { agent_id: agent, message: '你好' });
+    expect(stream.headers['content-type']).toMatch(/^text\/event-stream/);
+    const json = await svc.inject({ method: 'GET', url: '/api/health' });
+    for (const name of SECURITY_HEADERS) {
+      expect(json.headers[name], name).toBeTruthy();
+      expect(stream.headers[name], name).toBe(json.headers[name]);
+    }
   });
 
   it('hides the inside of a 5xx fault', async () => {
@@ -167,6 +186,12 @@ describe('the built app', () => {
   });
 });
 
+const production = {
+  SELVO_DEMO: '0',
+  SELVO_PUBLIC_URL: 'https://selvo.example.com',
+  SELVO_SMS_URL: 'http://sms.invalid/',
+};
+
 describe('settings', () => {
   it.each([
     [{ SELVO_PORT: 'eighty' }, 'SELVO_PORT'],
@@ -174,9 +199,20 @@ describe('settings', () => {
     [{ SELVO_DEMO_PASSWORD: 'short' }, 'SELVO_DEMO_PASSWORD'],
     [{ SELVO_MODEL_ENGINE: 'openai' }, 'SELVO_OPENAI_BASE_URL'],
     [{ SELVO_TIMEZONE: 'Mars/Olympus' }, 'SELVO_TIMEZONE'],
+    [{ SELVO_DEMO: '0', SELVO_SMS_URL: 'http://sms.invalid/' }, 'SELVO_PUBLIC_URL is required'],
+    [{ SELVO_DEMO: '0', SELVO_PUBLIC_URL: 'https://a.example' }, 'SELVO_SMTP_HOST'],
+    [{ ...production, SELVO_CODE_FILE: '/tmp/codes' }, 'SELVO_CODE_FILE'],
+    [{ SELVO_SMTP_HOST: 'mail.example' }, 'SELVO_SMTP_FROM'],
+    [{ SELVO_SMS_HEADERS: '["a"]' }, 'SELVO_SMS_HEADERS'],
+    [{ SELVO_ALLOWED_ORIGINS: 'https://a.example/app' }, 'SELVO_ALLOWED_ORIGINS'],
   ])('refuses %j naming %s', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(name);
+  });
+
+  it('keeps secret values out of its messages', () => {
+    expect(() => loadSettings({ SELVO_DEMO_PASSWORD: 'hunter2' })).toThrow(/SELVO_DEMO_PASSWORD=\(hidden\)/);
+    expect(() => loadSettings({ SELVO_DEMO_PASSWORD: 'hunter2' })).not.toThrow(/hunter2/);
   });
 
   it('defaults to 127.0.0.1:8787 and allows port 0', () => {

@@ -81,6 +81,8 @@ export interface AgentRow {
   created_at: string;
   updated_at: string;
   published_at: string | null;
+  /** Set while the operator holds the agent off the hall. */
+  taken_down_at: string | null;
 }
 
 /** A row with the author's name and the favourite count joined in. */
@@ -254,6 +256,33 @@ export function setPublished(db: Db, id: number, published: boolean): void {
       `UPDATE agents SET is_published = 0, is_unpublished_after_release = 1, updated_at = ? WHERE id = ?`,
     ).run(now, id);
   }
+}
+
+/**
+ * The operator's take-down of a published agent: off the hall and out of everyone's reach but its owner's,
+ * who sees it taken down and cannot publish it again. False unless the agent was on the hall.
+ */
+export function takeDownAgent(db: Db, id: number): boolean {
+  return (
+    db
+      .prepare(
+        `UPDATE agents SET taken_down_at = ?, is_published = 0, is_unpublished_after_release = 1
+         WHERE id = ? AND is_published = 1 AND taken_down_at IS NULL`,
+      )
+      .run(nowIso(), id).changes === 1
+  );
+}
+
+/** Puts an agent the operator took down back on the hall. False unless it was taken down. */
+export function restoreAgent(db: Db, id: number): boolean {
+  return (
+    db
+      .prepare(
+        `UPDATE agents SET taken_down_at = NULL, is_published = 1, is_unpublished_after_release = 0
+         WHERE id = ? AND taken_down_at IS NOT NULL`,
+      )
+      .run(id).changes === 1
+  );
 }
 
 /** A release of an agent: its public fields written, and on the hall from now. */

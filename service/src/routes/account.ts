@@ -1,12 +1,13 @@
-import { appendFile } from 'node:fs/promises';
 import { randomInt } from 'node:crypto';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import { accountFields, parseAccount, passwordField } from '../accounts/account.js';
 import { hashPassword, verifyPassword } from '../accounts/password.js';
 import { userRecord } from '../accounts/userRecord.js';
 import { changeBalance } from '../db/assets.js';
-import { consumeCode, lastCodeSentMs, saveCode, type CodeCheck } from '../db/codes.js';
+import { codeHasher } from '../accounts/codeHash.js';
+import { createCodeSender } from '../accounts/codeSender.js';
+import { consumeCode, dropCode, lastCodeSentMs, saveCode, type CodeCheck } from '../db/codes.js';
 import { issueToken, revokeToken, revokeUserTokens } from '../db/tokens.js';
 import {
   accountKey,
@@ -39,17 +40,13 @@ const routes: FastifyPluginAsync = async (plain) => {
   const loginByAddress = new WindowCounter(s.loginMaxFailures * 4, windowMs);
   const codesByAddress = new WindowCounter(s.codeMaxPerAddress, windowMs);
 
-  function checkCode(account: Account, purpose: 'register' | 'reset', code: string) {
-    const result = consumeCode(app.db, accountKey(account), purpose, code, Date.now());
-    if (result !== 'ok') throw new ApiError(400, codeError[result]);
-  }
+  const hashCode = codeHasher(s.dataDir);
+  const sendCode = createCodeSender(s, app.log);
 
-  async function deliverCode(request: FastifyRequest, account: string, purpose: string, code: string) {
-    if (s.codeFile) {
-      await appendFile(s.codeFile, JSON.stringify({ account, purpose, code }) + '\n');
-    } else {
-      request.log.info({ account, purpose, code }, `verification code for ${account}: ${code}`);
-    }
+  function checkCode(account: Account, purpose: 'register' | 'reset', code: string) {
+    const key = accountKey(account);
+    const result = consumeCode(app.db, key, purpose, hashCode(key, purpose, code), Date.now());
+    if (result !== 'ok') throw new ApiError(400, codeError[result]);
   }
 
   app.post(
@@ -76,6 +73,7 @@ const routes: FastifyPluginAsync = async (plain) => {
         loginByAddress.hit(request.ip);
         throw new ApiError(400, '账号或密码错误');
       }
+      if (user.disabled_at) throw new ApiError(403, '该账号已被停用');
       loginByAccount.clear(key);
       const token = issueToken(app.db, user.id, s.tokenTtlDays);
       return ok(reply, { token, user: userRecord(app.db, s, user) }, '登录成功');
@@ -111,8 +109,17 @@ const routes: FastifyPluginAsync = async (plain) => {
       if (codesByAddress.blocked(request.ip)) throw new ApiError(429, '验证码发送太频繁，请稍后再试');
       codesByAddress.hit(request.ip);
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-      saveCode(app.db, { account: key, purpose, code, nowMs: now, ttlMs: CODE_TTL_MS });
-      await deliverCode(request, key, purpose, code);
+      const codeHash = hashCode(key, purpose, code);
+      const id = saveCode(app.db, { account: key, purpose, codeHash, nowMs: now, ttlMs: CODE_TTL_MS });
+      try {
+        await sendCode({ account, purpose, code });
+      } catch (err) {
+        dropCode(app.db, id);
+        // the message names the server at most, never the code or the gateway's address
+        const { message, cause } = err as Error & { cause?: Error };
+        request.log.warn({ err: message, cause: cause?.message }, 'verification code not sent');
+        throw new ApiError(502, '验证码发送失败');
+      }
       return ok(reply, null, '验证码已发送');
     },
   );

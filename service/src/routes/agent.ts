@@ -36,6 +36,12 @@ export function ownAgent(row: ListedAgentRow | undefined, userId: number): Liste
   return row;
 }
 
+/** An own agent that may go (back) on the hall or be copied: not one the operator took down. */
+function releasable(row: ListedAgentRow): ListedAgentRow {
+  if (row.taken_down_at) throw new ApiError(403, '该智能体已被平台下架');
+  return row;
+}
+
 const routes: FastifyPluginAsync = async (plain) => {
   const app = plain.withTypeProvider<ZodTypeProvider>();
   const db = app.db;
@@ -140,7 +146,7 @@ const routes: FastifyPluginAsync = async (plain) => {
 
     app.post('/agent/publish', { schema: { body: agentForm } }, async (request, reply) => {
       const { id: userId } = requireUser(request);
-      const row = ownAgent(findAgent(db, request.body.agent_id), userId);
+      const row = releasable(ownAgent(findAgent(db, request.body.agent_id), userId));
       if (!row.is_published) setPublished(db, row.id, true);
       return ok(reply, null, '上架成功');
     });
@@ -156,7 +162,7 @@ const routes: FastifyPluginAsync = async (plain) => {
     app.post('/agent/publish-or-cover', { schema: { body: publishForm } }, async (request, reply) => {
       const { id: userId } = requireUser(request);
       const b = request.body;
-      const source = ownAgent(findAgent(db, b.agent_id), userId);
+      const source = releasable(ownAgent(findAgent(db, b.agent_id), userId));
       const fields = {
         description: b.description,
         tags: b.tags,
@@ -178,7 +184,7 @@ const routes: FastifyPluginAsync = async (plain) => {
 
     app.post('/agent/copy-to-my', { schema: { body: agentForm } }, async (request, reply) => {
       const { id: userId } = requireUser(request);
-      const row = ownAgent(findAgent(db, request.body.agent_id), userId);
+      const row = releasable(ownAgent(findAgent(db, request.body.agent_id), userId));
       const id = copyAgent(db, row.id, userId, false);
       return ok(reply, { id }, '复制成功');
     });
