@@ -26,8 +26,14 @@ browserDescribe('a phone user with one finger', () => {
     expect(await check()).toBe(true);
   };
 
+  let token: string;
+  const api = async <T>(path: string): Promise<T> => {
+    const res = await fetch(`${service.url}/api${path}`, { headers: { Authorization: `Bearer ${token}` } });
+    return ((await res.json()) as { data: T }).data;
+  };
+
   beforeAll(async () => {
-    ({ service, app, page } = await openSignedIn());
+    ({ service, app, page, token } = await openSignedIn());
   });
   afterAll(() => closeAll(app, service));
 
@@ -74,5 +80,63 @@ browserDescribe('a phone user with one finger', () => {
     await staysOpen(() => dialog('请选择您的操作').isVisible());
     await touch().tap(dialog('请选择您的操作').getByRole('button', { name: '关闭' }));
     await until(() => dialog('请选择您的操作').isVisible()).toBe(false);
+  });
+
+  it('double taps on the detail screen count one favourite and buy one copy', async () => {
+    const hall = await api<{ list: { id: number; nickname: string }[] }>('/agent/hall?page=1&pageSize=50');
+    const idOf = (name: string) => hall.list.find((a) => a.nickname === name)!.id;
+    const copies = async (name: string) =>
+      (
+        await api<{ list: { nickname: string }[] }>('/agent/my?page=1&pageSize=50&is_published=0')
+      ).list.filter((a) => a.nickname === name).length;
+    const balance = async () => Number((await api<{ token_balance: number }>('/user/profile')).token_balance);
+    // a phone network: the second tap lands while the first one's request is on its way
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 400,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    const detail = screen('pages/detail/detail');
+    try {
+      const free = idOf('林清');
+      await page.evaluate((id) => (location.hash = `#/pages/detail/detail?id=${id}`), free);
+      await until(() => detail.locator('.detail-header__name').textContent()).toBe('林清');
+      const count = detail.locator('.detail-header__count');
+      const before = Number(await count.textContent());
+      const star = detail.getByRole('button', { name: '收藏' });
+      await touch().doubleTap(star);
+      await until(() => star.getAttribute('aria-pressed')).toBe('true');
+      await page.waitForTimeout(1500);
+      const kept = (await api<{ favorite_count: number }>(`/agent/detail/${free}`)).favorite_count;
+      expect([Number(await count.textContent()), kept]).toEqual([before + 1, before + 1]);
+
+      // free to download: the icon downloads at once
+      await touch().doubleTap(detail.getByRole('button', { name: '下载' }));
+      await page.waitForTimeout(2000);
+      expect(await copies('林清')).toBe(1);
+
+      const paid = idOf('小Q');
+      await page.evaluate((id) => (location.hash = `#/pages/detail/detail?id=${id}`), paid);
+      await until(() => detail.locator('.detail-header__name').textContent()).toBe('小Q');
+      const coins = await balance();
+      await touch().tap(detail.getByRole('button', { name: '下载' }));
+      const confirm = dialog('下载确认');
+      await until(() => confirm.isVisible()).toBe(true);
+      await touch().doubleTap(confirm.getByRole('button', { name: '确认' }));
+      await until(() => confirm.isVisible()).toBe(false);
+      await page.waitForTimeout(1500);
+      expect([await copies('小Q'), await balance()]).toEqual([1, coins - 20]);
+    } finally {
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
+      await cdp.detach();
+    }
   });
 });
