@@ -72,6 +72,46 @@ browserDescribe('a phone user with one finger', () => {
     await until(top).toBe('pages/index/index');
   });
 
+  it("the keyboard's send key sends as the send icon does, and neither stops a reply nor sends nothing", async () => {
+    const rows = screen('pages/index/index').locator('.msg-row').filter({ hasNotText: '系统通知' });
+    await touch().tap(rows.first());
+    await until(top).toBe('pages/chat/chat');
+    const chat = screen('pages/chat/chat');
+    const users = chat.locator('.bubble[data-role="user"]');
+    const said = async () => ((await users.first().textContent()) ?? '').trim();
+    const field = chat.getByPlaceholder('输入消息');
+    const stop = chat.getByRole('button', { name: '停止' });
+    await until(() => users.count()).toBeGreaterThan(0);
+    const count = await users.count();
+
+    await touch().tap(field);
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(300);
+    expect(await users.count()).toBe(count);
+
+    await page.keyboard.insertText('早上好');
+    await page.keyboard.press('Enter');
+    await until(said).toBe('早上好');
+    expect(await field.inputValue()).toBe('');
+    await stop.waitFor();
+    // while the reply runs the key neither sends nor stops it
+    await page.keyboard.insertText('第二条');
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(200);
+    expect([await users.count(), await said(), await field.inputValue()]).toEqual([
+      count + 1,
+      '早上好',
+      '第二条',
+    ]);
+    expect(await stop.count()).toBe(1);
+    await until(() => stop.count(), 20_000).toBe(0);
+    await page.keyboard.press('Enter');
+    await until(said).toBe('第二条');
+    await until(() => stop.count(), 20_000).toBe(0);
+    await page.getByRole('button', { name: '返回' }).locator('visible=true').first().click();
+    await until(top).toBe('pages/index/index');
+  });
+
   it('a long press on a card of the mine screen opens the sheet, and the release leaves it open', async () => {
     await page.getByRole('tab', { name: '我的' }).click();
     const card = screen('pages/mine/mine').locator('.agent-card', { hasText: '云朵' });
