@@ -300,6 +300,22 @@ export function finger(page: Page) {
     }
   }
   return {
+    /** a slow drag by dx, dy over `ms` */
+    async drag(target: Locator | { x: number; y: number }, dx: number, dy: number, ms = 800): Promise<void> {
+      const { x, y } = await point(target);
+      const cdp = await page.context().newCDPSession(page);
+      const at = (i: number) => [{ x: x + (dx * i) / 10, y: y + (dy * i) / 10, id: 1 }];
+      try {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+        for (let i = 1; i <= 10; i++) {
+          await page.waitForTimeout(ms / 10);
+          await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i) });
+        }
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      } finally {
+        await cdp.detach();
+      }
+    },
     tap: (target: Locator | { x: number; y: number }) => press(target, 0),
     /** held well past the long-press time */
     longPress: (target: Locator | { x: number; y: number }, holdMs = 700) => press(target, holdMs),

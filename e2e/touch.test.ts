@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
@@ -9,6 +11,17 @@ import {
   type AppPage,
   type Service,
 } from './harness';
+
+const SHOTS = process.env.SELVO_SHOTS_DIR;
+const WIDE_TABLE = [
+  '师兄弟几个，俺给你列一列：',
+  '',
+  '| 名号 | 出身 | 兵器 | 本事 | 口头禅 |',
+  '| --- | --- | --- | --- | --- |',
+  '| 孙悟空 | 花果山水帘洞 | 如意金箍棒 | 七十二变，一个筋斗十万八千里 | 吃俺老孙一棒！ |',
+  '| 猪八戒 | 天蓬元帅下凡 | 九齿钉耙 | 三十六变，能吃能睡 | 猴哥，分行李吧 |',
+  '| 沙和尚 | 卷帘大将 | 降妖宝杖 | 挑担牵马，任劳任怨 | 大师兄说得对 |',
+].join('\n');
 
 browserDescribe('a phone user with one finger', () => {
   let service: Service;
@@ -33,7 +46,21 @@ browserDescribe('a phone user with one finger', () => {
   };
 
   beforeAll(async () => {
-    ({ service, app, page, token } = await openSignedIn());
+    ({ service, app, page, token } = await openSignedIn({
+      prepare: (s) => {
+        const db = new Database(join(s.dataDir, 'selvo.db'));
+        const conv = db
+          .prepare(
+            "SELECT c.id FROM conversations c JOIN agents a ON a.id = c.agent_id WHERE a.nickname = '孙悟空' AND c.archive = 1",
+          )
+          .get() as { id: number };
+        const at = new Date().toISOString();
+        db.prepare(
+          "INSERT INTO messages (conversation_id, role, content, tokens, created_at, updated_at) VALUES (?, 'assistant', ?, 40, ?, ?)",
+        ).run(conv.id, WIDE_TABLE, at, at);
+        db.close();
+      },
+    }));
   });
   afterAll(() => closeAll(app, service));
 
@@ -178,5 +205,43 @@ browserDescribe('a phone user with one finger', () => {
       });
       await cdp.detach();
     }
+  });
+
+  it('a wide table scrolls sideways inside its bubble, its cells wide enough to read', async () => {
+    const hall = await api<{ list: { id: number; nickname: string }[] }>('/agent/hall?page=1&pageSize=50');
+    const id = hall.list.find((a) => a.nickname === '孙悟空')!.id;
+    await page.evaluate((agent) => (location.hash = `#/pages/chat/chat?id=${agent}&archive=1`), id);
+    const table = screen('pages/chat/chat').locator('.bubble table');
+    await table.waitFor();
+    const layout = () =>
+      table.evaluate((el) => {
+        const bubble = el.closest('.bubble')!.getBoundingClientRect();
+        const scroller =
+          el.parentElement!.scrollWidth > el.parentElement!.clientWidth ? el.parentElement! : el;
+        const size = parseFloat(getComputedStyle(el).fontSize);
+        const cells = [...el.querySelectorAll('td, th')].map((c) => c.getBoundingClientRect().width / size);
+        return {
+          insideBubble: scroller.getBoundingClientRect().right <= bubble.right + 1,
+          scrolls: scroller.scrollWidth > scroller.clientWidth,
+          bubbleOnScreen: bubble.right <= innerWidth,
+          pageWide: document.documentElement.scrollWidth > innerWidth,
+          narrowest: Math.min(...cells),
+        };
+      });
+    await until(layout).toMatchObject({
+      insideBubble: true,
+      scrolls: true,
+      bubbleOnScreen: true,
+      pageWide: false,
+    });
+    // four characters at least: never one character a line
+    expect((await layout()).narrowest).toBeGreaterThanOrEqual(4);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/chat-table.png` });
+
+    // a slow sideways drag scrolls the table and is no long press of its bubble
+    await touch().drag(table, -150, 0);
+    await until(() => table.evaluate((el) => el.scrollLeft)).toBeGreaterThan(0);
+    await page.waitForTimeout(300);
+    expect(await screen('pages/chat/chat').locator('.action-bar').count()).toBe(0);
   });
 });

@@ -122,7 +122,8 @@ export function useLongPress<T>(onLongPress: (target: T) => void, options: LongP
       onPointerdown: (e: PointerEvent) => handlers.pointerDown(target, e),
       onPointermove: (e: PointerEvent) => handlers.pointerMove(e),
       onPointerup: (e: PointerEvent) => handlers.pointerUp(e),
-      onPointercancel: (e: PointerEvent) => handlers.pointerUp(e),
+      // also a touch that the browser took over to scroll
+      onPointercancel: cancel,
       onPointerleave: (e: PointerEvent) => handlers.pointerUp(e),
       // the browser's own long-press menu
       onContextmenu: (e: Event) => e.preventDefault(),

@@ -16,7 +16,8 @@ const RELOAD_AFTER_CLEAR_MS = 100;
 export function useMessageActions(state: ChatState, regenerateStream: (record: MessageRecord) => void) {
   const { chatList, showIndex, isLoading } = state;
   const showClearConfirm = ref(false);
-  // a finger that wanders keeps the press: only lifting or a cancelled touch ends it
+  // a finger that wanders keeps the press: only lifting or a cancelled touch ends it (the browser
+  // cancels one it takes over to scroll)
   const press = useLongPress<{ record: MessageRecord; index: number }>(
     ({ record, index }) => handleLongPress(record, index),
     { slop: null },
