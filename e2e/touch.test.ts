@@ -69,6 +69,7 @@ browserDescribe('a phone user with one finger', () => {
     await until(() => rows.count()).toBeGreaterThan(0);
     await touch().longPress(rows.first());
     await staysOpen(() => dialog('请选择您的操作').isVisible());
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/message-list-popup.png` });
     await touch().tap(dialog('请选择您的操作').getByRole('button', { name: '关闭' }));
     await until(() => dialog('请选择您的操作').isVisible()).toBe(false);
     expect(await top()).toBe('pages/index/index');
@@ -90,6 +91,7 @@ browserDescribe('a phone user with one finger', () => {
     await touch().longPress(users.first());
     const withdraw = chat.getByRole('button', { name: '撤回' });
     await staysOpen(() => withdraw.isVisible());
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/chat-bubble-bar.png` });
     expect(await users.count()).toBe(count);
     expect(await said()).toBe('你好');
     // a new tap does act on it
@@ -145,8 +147,14 @@ browserDescribe('a phone user with one finger', () => {
     await card.waitFor();
     await touch().longPress(card);
     await staysOpen(() => dialog('请选择您的操作').isVisible());
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/mine-sheet.png` });
     await touch().tap(dialog('请选择您的操作').getByRole('button', { name: '关闭' }));
     await until(() => dialog('请选择您的操作').isVisible()).toBe(false);
+    // after the press, a tap on the card is a tap again
+    await touch().tap(card);
+    await until(top).toBe('pages/detail/detail');
+    await page.getByRole('button', { name: '返回' }).locator('visible=true').first().click();
+    await until(top).toBe('pages/mine/mine');
   });
 
   it('double taps on the detail screen count one favourite and buy one copy', async () => {
