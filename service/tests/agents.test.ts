@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SAME_DOWNLOAD_MS } from '../src/agents/download.js';
 import { changeBalance, getBalanceCents, listAssetLogs } from '../src/db/assets.js';
 import { BASE_AGENT, createAgent, form, publishedAgent } from './agentFixtures.js';
 import { startTestService, type TestService } from './helpers.js';
@@ -232,6 +233,12 @@ describe('publication', () => {
 });
 
 describe('download and reward', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
   const coins = (userId: number) => getBalanceCents(svc.db, userId) / 100;
 
   it('charges the price once, then downloads freely', async () => {
@@ -245,11 +252,35 @@ describe('download and reward', () => {
     expect(coins(svc.demo.id)).toBe(30);
     expect((await detail(id, svc.other.token)).json().data.is_download_permission).toBe(true);
 
+    vi.setSystemTime(Date.now() + SAME_DOWNLOAD_MS);
     await form(svc, svc.other.token, '/api/agent/download', { agent_id: id });
     expect(coins(svc.other.id)).toBe(20);
     const copies = (await own(svc.other.token, 0)).list;
     expect(copies).toHaveLength(2);
     expect(listAssetLogs(svc.db, svc.other.id, { type: '购买智能体', page: 1, pageSize: 10 }).total).toBe(1);
+  });
+
+  it('answers a download sent twice at once with the first one: one copy, one charge', async () => {
+    const id = await publishedAgent(svc, svc.demo.token, {}, { allow_download: 1, download_price: 30 });
+    changeBalance(svc.db, { userId: svc.other.id, type: '测试', amount: 50 });
+    const twice = await Promise.all(
+      [1, 2].map(() => form(svc, svc.other.token, '/api/agent/download', { agent_id: id })),
+    );
+    expect(twice.map((r) => r.json())).toEqual([twice[0].json(), twice[0].json()]);
+    expect(twice[0].json().message).toBe('购买成功，已保存到我的智能体');
+    // a later tap than that, or another user, makes a copy of its own
+    vi.setSystemTime(Date.now() + SAME_DOWNLOAD_MS - 1);
+    await form(svc, svc.other.token, '/api/agent/download', { agent_id: id });
+    expect((await own(svc.other.token, 0)).list.map((a: { id: number }) => a.id)).toEqual([
+      twice[0].json().data.id,
+    ]);
+    await form(svc, svc.demo.token, '/api/agent/download', { agent_id: id });
+    vi.setSystemTime(Date.now() + SAME_DOWNLOAD_MS);
+    const later = await form(svc, svc.other.token, '/api/agent/download', { agent_id: id });
+    expect(later.json().message).toBe('下载成功，已保存到我的智能体');
+    expect((await own(svc.other.token, 0)).list).toHaveLength(2);
+    expect((await own(svc.demo.token, 0)).list).toHaveLength(1);
+    expect(coins(svc.other.id)).toBe(20);
   });
 
   it('refuses when the balance is short or downloads are not allowed', async () => {

@@ -18,7 +18,8 @@ import {
 } from '../db/agents.js';
 import { transferCoins } from '../db/assets.js';
 import { isFavorite } from '../db/favorites.js';
-import { getUserAgentState, grantDownload } from '../db/userAgents.js';
+import { getUserAgentState } from '../db/userAgents.js';
+import { downloadAgent } from '../agents/download.js';
 import { authenticate, optionalAuth, requireUser } from '../http/auth.js';
 import { ApiError, ok, paged } from '../http/envelope.js';
 import { zInt, zPage, type ZodTypeProvider } from '../http/validation.js';
@@ -192,30 +193,8 @@ const routes: FastifyPluginAsync = async (plain) => {
     app.post('/agent/download', { schema: { body: agentForm } }, async (request, reply) => {
       const { id: userId } = requireUser(request);
       const row = visibleAgent(findAgent(db, request.body.agent_id), userId);
-      if (!row.is_published) throw new ApiError(400, '该智能体未发布');
-      const owner = row.user_id === userId;
-      if (!owner && !row.allow_download) throw new ApiError(403, '该智能体不允许下载');
-      let charged = false;
-      const id = db.transaction(() => {
-        const state = getUserAgentState(db, userId, row.id);
-        if (!owner && !state.download_permission) {
-          if (row.download_price > 0) {
-            transferCoins(db, {
-              fromUserId: userId,
-              toUserId: row.user_id,
-              amount: row.download_price,
-              fromType: '购买智能体',
-              toType: '出售智能体',
-              remark: `购买智能体「${row.nickname}」`,
-              toRemark: `智能体「${row.nickname}」被购买`,
-            });
-            charged = true;
-          }
-          grantDownload(db, userId, row.id);
-        }
-        return copyAgent(db, row.id, userId, !owner);
-      })();
-      return ok(reply, { id }, charged ? '购买成功，已保存到我的智能体' : '下载成功，已保存到我的智能体');
+      const { id, message } = downloadAgent(db, row, userId);
+      return ok(reply, { id }, message);
     });
 
     app.post(

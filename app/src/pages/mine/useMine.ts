@@ -10,6 +10,7 @@ import { useFavorites } from './useFavorites';
 import { useOwnAgents } from './useOwnAgents';
 import { useSignIn } from './useSignIn';
 import { useScreenTimers } from './timers';
+import { useLongPress } from '@/common/longPress';
 
 export type EntryType = 'qd' | 'rz' | 'yq' | 'fk' | 'notification';
 
@@ -68,6 +69,8 @@ export function useMine() {
     favoriteList: favorites.favoriteList,
     unfavoriteAgent: favorites.unfavoriteAgent,
   });
+
+  const cardPress = useLongPress(own.onLongPress);
 
   async function fetchUserInfo(): Promise<void> {
     try {
@@ -203,6 +206,7 @@ export function useMine() {
     ...favorites,
     ...own,
     ...signIn,
+    cardPress,
     setting,
     edit,
     toLogin,
