@@ -1,4 +1,19 @@
+import { recordFile, unknownFiles } from '../src/db/files.js';
 import type { TestService } from './helpers.js';
+
+/** Stored files that the fixture agents name (an agent may only show files of the store). */
+export const FIXTURE_FILES = [
+  '/uploads/c.png',
+  '/uploads/a.png',
+  '/uploads/b.png',
+  '/uploads/bubble.png',
+  '/uploads/bg.mp4',
+];
+
+export function recordFixtureFiles(svc: TestService): void {
+  for (const path of unknownFiles(svc.db, FIXTURE_FILES))
+    recordFile(svc.db, { userId: null, path, mime: 'image/png', size: 1 });
+}
 
 export const BASE_AGENT = {
   cover: '/uploads/c.png',
@@ -31,6 +46,7 @@ export async function createAgent(
   token: string,
   overrides: Record<string, unknown> = {},
 ): Promise<number> {
+  recordFixtureFiles(svc);
   const res = await svc.inject({
     method: 'POST',
     url: '/api/agent/create',

@@ -18,6 +18,7 @@ import {
 } from '../db/agents.js';
 import { transferCoins } from '../db/assets.js';
 import { isFavorite } from '../db/favorites.js';
+import { checkAgentMedia } from '../files/agentMedia.js';
 import { getUserAgentState, grantDownload } from '../db/userAgents.js';
 import { authenticate, optionalAuth, requireUser } from '../http/auth.js';
 import { ApiError, ok, paged } from '../http/envelope.js';
@@ -116,7 +117,9 @@ const routes: FastifyPluginAsync = async (plain) => {
 
     app.post('/agent/create', { schema: { body: agentBody } }, async (request, reply) => {
       const { id: userId } = requireUser(request);
-      const id = createAgent(db, userId, toContent(request.body));
+      const content = toContent(request.body);
+      checkAgentMedia(db, content);
+      const id = createAgent(db, userId, content);
       return ok(reply, detailFor(findAgent(db, id)!, userId, true), '创建成功');
     });
 
@@ -126,7 +129,9 @@ const routes: FastifyPluginAsync = async (plain) => {
       async (request, reply) => {
         const { id: userId } = requireUser(request);
         const row = ownAgent(findAgent(db, request.params.id), userId);
-        updateAgentContent(db, row.id, toContent(request.body));
+        const content = toContent(request.body);
+        checkAgentMedia(db, content);
+        updateAgentContent(db, row.id, content);
         return ok(reply, detailFor(findAgent(db, row.id)!, userId, true), '修改成功');
       },
     );
