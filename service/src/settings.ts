@@ -60,6 +60,7 @@ const schema = z.object({
   SELVO_INVITE_REWARD: z.coerce.number().min(0).max(1_000_000).default(20),
   SELVO_INVITE_REDEEM_PERCENT: z.coerce.number().min(0).max(100).default(10),
   SELVO_UPLOAD_MAX_MB: z.coerce.number().positive().max(1024).default(10),
+  SELVO_UPLOAD_MAX_MEGAPIXELS: z.coerce.number().positive().max(1024).default(16),
 
   SELVO_CHAT_CARD_URL: z.url().optional(),
   SELVO_TOKEN_URL: z.url().optional(),
@@ -107,6 +108,7 @@ function toSettings(e: z.infer<typeof schema>) {
     inviteReward: e.SELVO_INVITE_REWARD,
     inviteRedeemPercent: e.SELVO_INVITE_REDEEM_PERCENT,
     uploadMaxBytes: Math.floor(e.SELVO_UPLOAD_MAX_MB * 1024 * 1024),
+    uploadMaxPixels: Math.floor(e.SELVO_UPLOAD_MAX_MEGAPIXELS * 1024 * 1024),
     chatCardUrl: e.SELVO_CHAT_CARD_URL,
     tokenUrl: e.SELVO_TOKEN_URL,
     update: {
