@@ -34,7 +34,11 @@ const storedReplies = (s: TestService, agentId: number, archive = 1) =>
   );
 
 /** A chat request over a real socket, read as it arrives. */
-async function openStream(s: TestService, fields: Record<string, string | number>) {
+async function openStream(
+  s: TestService,
+  fields: Record<string, string | number>,
+  headers: Record<string, string> = {},
+) {
   await s.app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = s.app.server.address() as AddressInfo;
   const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
@@ -43,7 +47,11 @@ async function openStream(s: TestService, fields: Record<string, string | number
     port,
     method: 'POST',
     path: '/api/agent/chat',
-    headers: { authorization: `Bearer ${s.demo.token}`, 'content-type': 'application/x-www-form-urlencoded' },
+    headers: {
+      authorization: `Bearer ${s.demo.token}`,
+      'content-type': 'application/x-www-form-urlencoded',
+      ...headers,
+    },
   });
   req.end(body);
   const res = await new Promise<http.IncomingMessage>((resolve) => req.on('response', resolve));
@@ -103,6 +111,20 @@ describe('streamed chat', () => {
     expect(res.statusCode).toBe(status);
     expect(res.headers['content-type']).toMatch(/json/);
     expect(res.json().message).toBe(message);
+  });
+
+  it('streams fragments as they come, uncompressed, to a client that takes compression', async () => {
+    svc = await startTestService({ env: { SELVO_BUILTIN_PACE_MS: '30' } });
+    const agent = await createAgent(svc, svc.demo.token);
+    const stream = await openStream(
+      svc,
+      { agent_id: agent, archive: 1, message: '讲个故事' },
+      { 'accept-encoding': 'br, gzip' },
+    );
+    expect(stream.res.headers['content-encoding']).toBeUndefined();
+    await stream.fragments(3);
+    expect(stream.res.complete).toBe(false);
+    stream.req.destroy();
   });
 
   it('keeps the partial reply when stopped', async () => {
