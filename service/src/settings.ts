@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
+import { DEFAULT_TIMEOUTS } from './models/openai.js';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -79,6 +80,9 @@ const schema = z.object({
   SELVO_OPENAI_BASE_URL: z.url().optional(),
   SELVO_OPENAI_API_KEY: optionalText,
   SELVO_OPENAI_MODELS: z.string().default(''),
+  SELVO_OPENAI_CONNECT_TIMEOUT_MS: int(1, 600_000).default(DEFAULT_TIMEOUTS.connectTimeoutMs),
+  SELVO_OPENAI_FIRST_TOKEN_TIMEOUT_MS: int(1, 3_600_000).default(DEFAULT_TIMEOUTS.firstTokenTimeoutMs),
+  SELVO_OPENAI_IDLE_TIMEOUT_MS: int(1, 3_600_000).default(DEFAULT_TIMEOUTS.idleTimeoutMs),
   SELVO_IMAGE_ENGINE: z.enum(['builtin', 'openai']).default('builtin'),
   SELVO_IMAGE_BASE_URL: z.url().optional(),
   SELVO_IMAGE_API_KEY: optionalText,
@@ -127,6 +131,9 @@ function toSettings(e: z.infer<typeof schema>) {
       baseUrl: e.SELVO_OPENAI_BASE_URL,
       apiKey: e.SELVO_OPENAI_API_KEY,
       models: splitList(e.SELVO_OPENAI_MODELS),
+      connectTimeoutMs: e.SELVO_OPENAI_CONNECT_TIMEOUT_MS,
+      firstTokenTimeoutMs: e.SELVO_OPENAI_FIRST_TOKEN_TIMEOUT_MS,
+      idleTimeoutMs: e.SELVO_OPENAI_IDLE_TIMEOUT_MS,
     },
     imageEngine: e.SELVO_IMAGE_ENGINE,
     image: {
