@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
@@ -65,6 +66,9 @@ export async function buildApp({ settings, db }: BuildOptions): Promise<FastifyI
     defaultJson(request, body as string, done);
   });
 
+  // JSON and the app's files by Accept-Encoding; pictures are compressed already, and the chat stream
+  // is written to the socket itself, fragment by fragment
+  await app.register(compress, { encodings: ['br', 'gzip'] });
   await app.register(cors, { origin: corsOrigins(settings) });
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10 } });

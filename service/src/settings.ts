@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
+import { DEFAULT_TIMEOUTS } from './models/openai.js';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -56,10 +57,13 @@ const schema = z.object({
   SELVO_TOKEN_TTL_DAYS: int(1, 3650).default(30),
   SELVO_LOGIN_MAX_FAILURES: int(1, 1000).default(5),
   SELVO_LOGIN_WINDOW_MIN: int(1, 1440).default(10),
+  SELVO_LOGIN_ACCOUNT_MAX_FAILURES: int(1, 100_000).default(20),
   SELVO_CODE_MAX_PER_ADDRESS: int(1, 10000).default(10),
+  SELVO_CODE_MAX_WRONG_PER_ADDRESS: int(1, 10000).default(20),
   SELVO_INVITE_REWARD: z.coerce.number().min(0).max(1_000_000).default(20),
   SELVO_INVITE_REDEEM_PERCENT: z.coerce.number().min(0).max(100).default(10),
   SELVO_UPLOAD_MAX_MB: z.coerce.number().positive().max(1024).default(10),
+  SELVO_UPLOAD_MAX_MEGAPIXELS: z.coerce.number().positive().max(1024).default(16),
 
   SELVO_CHAT_CARD_URL: z.url().optional(),
   SELVO_TOKEN_URL: z.url().optional(),
@@ -78,6 +82,9 @@ const schema = z.object({
   SELVO_OPENAI_BASE_URL: z.url().optional(),
   SELVO_OPENAI_API_KEY: optionalText,
   SELVO_OPENAI_MODELS: z.string().default(''),
+  SELVO_OPENAI_CONNECT_TIMEOUT_MS: int(1, 600_000).default(DEFAULT_TIMEOUTS.connectTimeoutMs),
+  SELVO_OPENAI_FIRST_TOKEN_TIMEOUT_MS: int(1, 3_600_000).default(DEFAULT_TIMEOUTS.firstTokenTimeoutMs),
+  SELVO_OPENAI_IDLE_TIMEOUT_MS: int(1, 3_600_000).default(DEFAULT_TIMEOUTS.idleTimeoutMs),
   SELVO_IMAGE_ENGINE: z.enum(['builtin', 'openai']).default('builtin'),
   SELVO_IMAGE_BASE_URL: z.url().optional(),
   SELVO_IMAGE_API_KEY: optionalText,
@@ -152,10 +159,13 @@ function toSettings(e: z.infer<typeof schema>) {
     tokenTtlDays: e.SELVO_TOKEN_TTL_DAYS,
     loginMaxFailures: e.SELVO_LOGIN_MAX_FAILURES,
     loginWindowMin: e.SELVO_LOGIN_WINDOW_MIN,
+    loginAccountMaxFailures: e.SELVO_LOGIN_ACCOUNT_MAX_FAILURES,
     codeMaxPerAddress: e.SELVO_CODE_MAX_PER_ADDRESS,
+    codeMaxWrongPerAddress: e.SELVO_CODE_MAX_WRONG_PER_ADDRESS,
     inviteReward: e.SELVO_INVITE_REWARD,
     inviteRedeemPercent: e.SELVO_INVITE_REDEEM_PERCENT,
     uploadMaxBytes: Math.floor(e.SELVO_UPLOAD_MAX_MB * 1024 * 1024),
+    uploadMaxPixels: Math.floor(e.SELVO_UPLOAD_MAX_MEGAPIXELS * 1024 * 1024),
     chatCardUrl: e.SELVO_CHAT_CARD_URL,
     tokenUrl: e.SELVO_TOKEN_URL,
     update: {
@@ -174,6 +184,9 @@ function toSettings(e: z.infer<typeof schema>) {
       baseUrl: e.SELVO_OPENAI_BASE_URL,
       apiKey: e.SELVO_OPENAI_API_KEY,
       models: splitList(e.SELVO_OPENAI_MODELS),
+      connectTimeoutMs: e.SELVO_OPENAI_CONNECT_TIMEOUT_MS,
+      firstTokenTimeoutMs: e.SELVO_OPENAI_FIRST_TOKEN_TIMEOUT_MS,
+      idleTimeoutMs: e.SELVO_OPENAI_IDLE_TIMEOUT_MS,
     },
     imageEngine: e.SELVO_IMAGE_ENGINE,
     image: {

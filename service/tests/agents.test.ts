@@ -126,6 +126,83 @@ describe('create, update and detail', () => {
   });
 });
 
+describe('agent pictures', () => {
+  const personalization = (patch: Record<string, unknown>) => ({
+    personalization: { ...BASE_AGENT.personalization, ...patch },
+  });
+
+  it.each([
+    ['an address on another host', { cover: '@canary.invalid/cover.png' }, '封面'],
+    ['a full address', { avatar: 'https://example.com/a.png' }, '头像'],
+    ['a path to no stored file', { background: '/uploads/missing.png' }, '背景'],
+    ['a path out of the store', { cover: '/uploads/../selvo.db' }, '封面'],
+    [
+      'a bubble picture elsewhere',
+      personalization({ bubble_bg_arr: '//example.com/b.png' }),
+      '智能体气泡图片',
+    ],
+    [
+      'a bubble list of no texts',
+      personalization({ user_bubble_bg: [{ url: '/uploads/c.png' }] }),
+      '用户气泡图片',
+    ],
+  ])('refuses %s on create and update', async (_name, patch, label) => {
+    const id = await createAgent(svc, svc.demo.token);
+    for (const [method, url] of [
+      ['POST', '/api/agent/create'],
+      ['PUT', `/api/agent/update/${id}`],
+    ] as const) {
+      const res = await svc.inject({
+        method,
+        url,
+        token: svc.demo.token,
+        payload: { ...BASE_AGENT, ...patch },
+      });
+      expect(res.statusCode).toBe(400);
+      expect(res.json().message).toBe(`${label}无效，请使用上传的图片`);
+    }
+  });
+
+  it('accepts no pictures, and a demo agent saved again with its own pictures', async () => {
+    await createAgent(svc, svc.demo.token, {
+      cover: '',
+      avatar: [],
+      background: null,
+      personalization: null,
+    });
+    const seeded = await startTestService({ seed: true });
+    try {
+      const hall = (await seeded.inject({ method: 'GET', url: '/api/agent/hall?page=1&pageSize=1' })).json();
+      const copy = (
+        await form(seeded, seeded.other.token, '/api/agent/download', { agent_id: hall.data.list[0].id })
+      ).json().data.id;
+      const mine = (
+        await seeded.inject({
+          method: 'GET',
+          url: `/api/agent/detail/${copy}?myin=1`,
+          token: seeded.other.token,
+        })
+      ).json().data;
+      expect(mine.cover).toMatch(/^\/uploads\//);
+      const res = await seeded.inject({
+        method: 'PUT',
+        url: `/api/agent/update/${copy}`,
+        token: seeded.other.token,
+        payload: {
+          ...BASE_AGENT,
+          cover: mine.cover,
+          avatar: mine.avatar,
+          background: mine.background,
+          personalization: mine.personalization,
+        },
+      });
+      expect(res.statusCode).toBe(200);
+    } finally {
+      await seeded.close();
+    }
+  });
+});
+
 describe('publication', () => {
   it('publishes, takes down and puts back', async () => {
     const id = await createAgent(svc, svc.demo.token);

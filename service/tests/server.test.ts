@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { startCheckpointer } from '../src/db/checkpoints.js';
 import { openDatabase } from '../src/db/index.js';
 import { loadSettings, SettingsError } from '../src/settings.js';
-import { createAgent, form } from './agentFixtures.js';
+import { createAgent, form, publishedAgent } from './agentFixtures.js';
 import { startTestService, type TestService } from './helpers.js';
 
 const SECURITY_HEADERS = [
@@ -191,6 +192,54 @@ const production = {
   SELVO_PUBLIC_URL: 'https://selvo.example.com',
   SELVO_SMS_URL: 'http://sms.invalid/',
 };
+
+describe('compression', () => {
+  const decode: Record<string, (b: Buffer) => Buffer> = {
+    br: zlib.brotliDecompressSync,
+    gzip: zlib.gunzipSync,
+  };
+
+  it('compresses the app files and the JSON by Accept-Encoding, and caches hashed files for a year', async () => {
+    const appDir = path.join(svc.dataDir, 'dist-compress');
+    fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true });
+    const script = `console.log(${JSON.stringify('智能体'.repeat(2000))});`;
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>SelvoAI</title>');
+    fs.writeFileSync(path.join(appDir, 'assets', 'index-abc123.js'), script);
+    for (let i = 0; i < 3; i++)
+      await publishedAgent(svc, svc.demo.token, {}, { description: '简介'.repeat(200) });
+    const app = await buildApp({ settings: { ...svc.settings, appDir }, db: svc.db });
+    try {
+      for (const [encoding, accept] of [
+        ['br', 'gzip, deflate, br'],
+        ['gzip', 'gzip'],
+      ]) {
+        const js = await app.inject({
+          url: '/assets/index-abc123.js',
+          headers: { 'accept-encoding': accept },
+        });
+        expect(js.headers['content-encoding']).toBe(encoding);
+        expect(js.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+        expect(js.rawPayload.length).toBeLessThan(script.length / 10);
+        expect(decode[encoding](js.rawPayload).toString()).toBe(script);
+
+        const hall = await app.inject({
+          url: '/api/agent/hall?page=1&pageSize=50',
+          headers: { 'accept-encoding': accept },
+        });
+        const plain = await app.inject({ url: '/api/agent/hall?page=1&pageSize=50' });
+        expect(plain.headers['content-encoding']).toBeUndefined();
+        expect(plain.rawPayload.length).toBeGreaterThan(1024);
+        expect(hall.headers['content-encoding']).toBe(encoding);
+        expect(JSON.parse(decode[encoding](hall.rawPayload).toString())).toEqual(plain.json());
+      }
+      const identity = await app.inject({ url: '/assets/index-abc123.js' });
+      expect(identity.headers['content-encoding']).toBeUndefined();
+      expect(identity.body).toBe(script);
+    } finally {
+      await app.close();
+    }
+  });
+});
 
 describe('settings', () => {
   it.each([

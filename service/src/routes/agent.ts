@@ -20,6 +20,7 @@ import { transferCoins } from '../db/assets.js';
 import { isFavorite } from '../db/favorites.js';
 import { getUserAgentState } from '../db/userAgents.js';
 import { downloadAgent } from '../agents/download.js';
+import { checkAgentMedia } from '../files/agentMedia.js';
 import { authenticate, optionalAuth, requireUser } from '../http/auth.js';
 import { ApiError, ok, paged } from '../http/envelope.js';
 import { zInt, zPage, type ZodTypeProvider } from '../http/validation.js';
@@ -123,7 +124,9 @@ const routes: FastifyPluginAsync = async (plain) => {
 
     app.post('/agent/create', { schema: { body: agentBody } }, async (request, reply) => {
       const { id: userId } = requireUser(request);
-      const id = createAgent(db, userId, toContent(request.body));
+      const content = toContent(request.body);
+      checkAgentMedia(db, content);
+      const id = createAgent(db, userId, content);
       return ok(reply, detailFor(findAgent(db, id)!, userId, true), '创建成功');
     });
 
@@ -133,7 +136,9 @@ const routes: FastifyPluginAsync = async (plain) => {
       async (request, reply) => {
         const { id: userId } = requireUser(request);
         const row = ownAgent(findAgent(db, request.params.id), userId);
-        updateAgentContent(db, row.id, toContent(request.body));
+        const content = toContent(request.body);
+        checkAgentMedia(db, content);
+        updateAgentContent(db, row.id, content);
         return ok(reply, detailFor(findAgent(db, row.id)!, userId, true), '修改成功');
       },
     );
