@@ -106,7 +106,7 @@ function parseJson<T>(text: string | null, fallback: T): T {
   }
 }
 
-const LISTED = `SELECT a.*, COALESCE(u.nickname, '') AS author_nickname,
+export const LISTED = `SELECT a.*, COALESCE(u.nickname, '') AS author_nickname,
   (SELECT COUNT(*) FROM favorites f WHERE f.agent_id = a.id) AS favorite_count
   FROM agents a LEFT JOIN users u ON u.id = a.user_id`;
 
@@ -314,56 +314,6 @@ export function copyAgent(db: Db, sourceId: number, userId: number, fanWork: boo
 /** Escapes the LIKE wildcards of a user's search text. */
 export function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
-const shuffled = new WeakSet<Db>();
-
-/** A stable pseudo-random rank of an agent within the arrangement `seed`. */
-export function shuffleRank(id: number, seed: number): number {
-  let h = (Math.imul(id, 0x9e3779b1) ^ Math.imul(seed + 1, 0x85ebca6b)) >>> 0;
-  h = Math.imul(h ^ (h >>> 16), 0x7feb352d) >>> 0;
-  h = Math.imul(h ^ (h >>> 15), 0x846ca68b) >>> 0;
-  return (h ^ (h >>> 16)) >>> 0;
-}
-
-function ensureShuffle(db: Db): void {
-  if (shuffled.has(db)) return;
-  db.function('selvo_shuffle', { deterministic: true }, (id, seed) => shuffleRank(Number(id), Number(seed)));
-  shuffled.add(db);
-}
-
-export interface HallQuery {
-  page: number;
-  pageSize: number;
-  type?: HallCategory;
-  search?: string;
-  seed?: number;
-}
-
-export function listHall(db: Db, q: HallQuery): { rows: ListedAgentRow[]; total: number } {
-  ensureShuffle(db);
-  const where = ['a.is_published = 1'];
-  const params: Record<string, unknown> = {};
-  if (q.type === 'collaborative') where.push('a.fan_work = 1');
-  if (q.type === 'single') where.push('a.fan_work = 0 AND a.crowd_type = 1');
-  const search = q.search?.trim();
-  if (search) {
-    params.like = likePattern(search);
-    where.push(
-      `(a.nickname LIKE @like ESCAPE '\\' OR a.title LIKE @like ESCAPE '\\' OR a.description LIKE @like ESCAPE '\\'
-        OR a."desc" LIKE @like ESCAPE '\\' OR a.tags LIKE @like ESCAPE '\\' OR u.nickname LIKE @like ESCAPE '\\')`,
-    );
-  }
-  const filter = where.join(' AND ');
-  const order = q.seed === undefined ? 'a.published_at DESC, a.id DESC' : 'selvo_shuffle(a.id, @seed), a.id';
-  if (q.seed !== undefined) params.seed = q.seed;
-  const rows = db
-    .prepare(`${LISTED} WHERE ${filter} ORDER BY ${order} LIMIT @limit OFFSET @offset`)
-    .all({ ...params, limit: q.pageSize, offset: (q.page - 1) * q.pageSize }) as ListedAgentRow[];
-  const { n } = db
-    .prepare(`SELECT COUNT(*) AS n FROM agents a LEFT JOIN users u ON u.id = a.user_id WHERE ${filter}`)
-    .get(params) as { n: number };
-  return { rows, total: n };
 }
 
 export function listOwn(

@@ -14,6 +14,7 @@ export interface ConversationRow {
   last_message_content: string;
   last_message_at: string | null;
   created_at: string;
+  message_count: number;
 }
 
 export function findConversation(
@@ -152,8 +153,7 @@ export function archiveCounts(db: Db, userId: number, agentId: number): Record<s
   const counts: Record<string, number> = { 1: 0, 2: 0, 3: 0, 4: 0, 5: 0 };
   const rows = stmt(
     db,
-    `SELECT c.archive, COUNT(m.id) AS n FROM conversations c JOIN messages m ON m.conversation_id = c.id
-       WHERE c.user_id = ? AND c.agent_id = ? GROUP BY c.archive`,
+    'SELECT archive, message_count AS n FROM conversations WHERE user_id = ? AND agent_id = ?',
   ).all(userId, agentId) as { archive: number; n: number }[];
   for (const r of rows) counts[r.archive] = r.n;
   return counts;
