@@ -1,5 +1,7 @@
-// What the benchmarks share: finding Chromium, a free loopback port, and reading a trace's long tasks.
+// What the benchmarks share: finding Chromium, a free loopback port, calls to a local service, and reading a
+// trace's long tasks.
 import { spawnSync } from 'node:child_process';
+import http from 'node:http';
 import net from 'node:net';
 
 /** CHROMIUM_PATH, or the first Chromium on the PATH; null when there is none. */
@@ -20,6 +22,54 @@ export function freePort() {
       const { port } = srv.address();
       srv.close(() => resolve(port));
     });
+  });
+}
+
+/** Waits until something listens on the loopback port. */
+export async function waitForPort(port, what) {
+  for (let i = 0; ; i++) {
+    const up = await new Promise((r) =>
+      net
+        .connect(port, '127.0.0.1')
+        .once('connect', function () {
+          this.destroy();
+          r(true);
+        })
+        .once('error', () => r(false)),
+    );
+    if (up) return;
+    if (i > 600) throw new Error(`${what} did not start`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** One request to the loopback service through `agent`: its status, body text and time taken (ms). */
+export function httpCall(port, { method = 'GET', url, token, form, json }, agent) {
+  return new Promise((resolve, reject) => {
+    const body = form ? new URLSearchParams(form).toString() : json ? JSON.stringify(json) : undefined;
+    const started = performance.now();
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path: url,
+        agent,
+        headers: {
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+          ...(form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+          ...(json ? { 'content-type': 'application/json' } : {}),
+        },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode, text, ms: performance.now() - started }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
   });
 }
 

@@ -8,11 +8,10 @@
 import { fork, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort } from '../local.mjs';
+import { freePort, httpCall, waitForPort } from '../local.mjs';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, '../..');
@@ -29,33 +28,7 @@ const PASSWORD = 'demo1234';
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 
-function call(port, { method = 'GET', url, token, form, json }) {
-  return new Promise((resolve, reject) => {
-    const body = form ? new URLSearchParams(form).toString() : json ? JSON.stringify(json) : undefined;
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method,
-        path: url,
-        agent,
-        headers: {
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-          ...(form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
-          ...(json ? { 'content-type': 'application/json' } : {}),
-        },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c) => (text += c));
-        res.on('end', () => resolve({ status: res.statusCode, text }));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+const call = (port, request) => httpCall(port, request, agent);
 
 async function inBatches(items, size, fn) {
   const out = new Array(items.length);
@@ -69,23 +42,6 @@ async function inBatches(items, size, fn) {
     }),
   );
   return out;
-}
-
-async function waitForPort(port, what) {
-  for (let i = 0; ; i++) {
-    const up = await new Promise((r) =>
-      net
-        .connect(port, '127.0.0.1')
-        .once('connect', function () {
-          this.destroy();
-          r(true);
-        })
-        .once('error', () => r(false)),
-    );
-    if (up) return;
-    if (i > 300) throw new Error(`${what} did not start`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 /** Runs the streams from CLIENTS processes; stream i opens at i * RAMP_MS / STREAMS after the start. */

@@ -229,6 +229,28 @@ describe('chat list', () => {
     expect(p1.pagination.total).toBe(4);
   });
 
+  it('keeps its total as sessions are removed, come back and go with their user', async () => {
+    const agents = [agent];
+    for (let i = 0; i < 3; i++)
+      agents.push(await publishedAgent(svc, svc.other.token, { nickname: `角色${i}` }));
+    const sessions = agents.map((a) => fill(1, 1, a).conv);
+    fill(1, 2, agent);
+    const total = async (query?: string) => (await chatList(query)).pagination.total;
+    expect(await total()).toBe(5);
+    await form(svc, svc.demo.token, '/api/agent/delete-session', { session_id: sessions[1].id });
+    await form(svc, svc.demo.token, '/api/agent/delete-session', { session_id: sessions[1].id });
+    expect(await total()).toBe(4);
+    expect(await total('page=1&pageSize=40&keyword=角色')).toBe(2);
+    openConversation(svc.db, svc.demo.id, agents[1], 1);
+    openConversation(svc.db, svc.demo.id, agents[2], 1);
+    expect(await total()).toBe(5);
+    const someone = await svc.createUser();
+    openConversation(svc.db, someone.id, agent, 1);
+    svc.db.prepare('DELETE FROM users WHERE id = ?').run(someone.id);
+    expect(await total()).toBe(5);
+    expect((await chatList('page=2&pageSize=3')).list).toHaveLength(2);
+  });
+
   it('has no notice entry without notices, filters by keyword, pins and removes', async () => {
     fill(2);
     const other = await publishedAgent(svc, svc.other.token, { nickname: '白夜' });

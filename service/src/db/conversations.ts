@@ -87,20 +87,23 @@ export function listSessions(
   o: { keyword?: string; limit: number; offset: number },
 ): { rows: SessionRow[]; total: number } {
   const params = { user: userId, like: o.keyword ? likePattern(o.keyword) : null };
+  // read in the order of the index: no sort of the user's whole list
   const rows = stmt(
     db,
     `SELECT c.*, a.id IS NOT NULL AS agent_exists, a.nickname AS agent_nickname, a.avatar AS agent_avatar, a.is_published AS agent_is_published
-       FROM conversations c LEFT JOIN agents a ON a.id = c.agent_id
+       FROM conversations c INDEXED BY conversations_listed LEFT JOIN agents a ON a.id = c.agent_id
        WHERE ${SESSION_FILTER}
        ORDER BY c.is_pinned DESC, COALESCE(c.last_message_at, c.created_at) DESC, c.id DESC LIMIT @limit OFFSET @offset`,
   ).all({ ...params, limit: o.limit, offset: o.offset }) as SessionRow[];
-  const { n } = stmt(
-    db,
-    `SELECT COUNT(*) AS n FROM conversations c LEFT JOIN agents a ON a.id = c.agent_id WHERE ${SESSION_FILTER}`,
-  ).get(params) as {
-    n: number;
-  };
-  return { rows, total: n };
+  const total = o.keyword
+    ? stmt(
+        db,
+        `SELECT COUNT(*) FROM conversations c LEFT JOIN agents a ON a.id = c.agent_id WHERE ${SESSION_FILTER}`,
+      )
+        .pluck()
+        .get(params)
+    : stmt(db, 'SELECT n FROM session_totals WHERE user_id = ?').pluck().get(userId);
+  return { rows, total: (total as number | undefined) ?? 0 };
 }
 
 /** Both return false when the session is not the user's. */
