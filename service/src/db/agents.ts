@@ -106,9 +106,51 @@ function parseJson<T>(text: string | null, fallback: T): T {
   }
 }
 
-export const LISTED = `SELECT a.*, COALESCE(u.nickname, '') AS author_nickname,
+const LISTED = `SELECT a.*, COALESCE(u.nickname, '') AS author_nickname,
   (SELECT COUNT(*) FROM favorites f WHERE f.agent_id = a.id) AS favorite_count
   FROM agents a LEFT JOIN users u ON u.id = a.user_id`;
+
+/** What the list form of an agent shows. */
+export type ListRow = Pick<
+  ListedAgentRow,
+  | 'id'
+  | 'user_id'
+  | 'nickname'
+  | 'title'
+  | 'description'
+  | 'desc'
+  | 'tags'
+  | 'author_nickname'
+  | 'crowd_type'
+  | 'fan_work'
+  | 'cover'
+  | 'avatar'
+  | 'background'
+  | 'background_type'
+  | 'chat_back_color'
+  | 'is_published'
+  | 'is_unpublished_after_release'
+  | 'allow_download'
+  | 'download_price'
+  | 'favorite_count'
+  | 'created_at'
+  | 'updated_at'
+  | 'published_at'
+>;
+
+// a list page reads no persona, dialogue or settings: they cost more to read than the rest of the row
+const LIST_ROWS = `SELECT a.id, a.user_id, a.nickname, a.title, a.description, a."desc", a.tags, a.crowd_type, a.fan_work,
+    a.cover, a.avatar, a.background, a.background_type, a.chat_back_color, a.is_published, a.is_unpublished_after_release,
+    a.allow_download, a.download_price, a.created_at, a.updated_at, a.published_at,
+    COALESCE(u.nickname, '') AS author_nickname,
+    (SELECT COUNT(*) FROM favorites f WHERE f.agent_id = a.id) AS favorite_count
+  FROM json_each(?) AS ids CROSS JOIN agents a ON a.id = ids.value LEFT JOIN users u ON u.id = a.user_id
+  ORDER BY ids.key`;
+
+/** The list form's fields of the agents `ids`, in that order (those that exist). */
+export function findListRows(db: Db, ids: number[]): ListRow[] {
+  return stmt(db, LIST_ROWS).all(JSON.stringify(ids)) as ListRow[];
+}
 
 export function findAgent(db: Db, id: number): ListedAgentRow | undefined {
   return stmt(db, `${LISTED} WHERE a.id = ?`).get(id) as ListedAgentRow | undefined;
@@ -351,7 +393,7 @@ function personalizationOut(text: string | null): Record<string, unknown> | null
 }
 
 /** The list form of an agent (hall, own lists, favourites). */
-export function listRecord(row: ListedAgentRow) {
+export function listRecord(row: ListRow) {
   return {
     id: row.id,
     user_id: row.user_id,

@@ -1,6 +1,6 @@
 import { stmt } from './statements.js';
 import type { Db } from './index.js';
-import { findAgent, likePattern, type HallCategory, type ListedAgentRow } from './agents.js';
+import { findListRows, likePattern, type HallCategory, type ListRow } from './agents.js';
 
 export interface HallQuery {
   page: number;
@@ -89,11 +89,11 @@ const foldAscii = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase(
 function searchIds(db: Db, q: HallQuery, search: string): number[] {
   const filter = filterOf(q.type);
   const { order, params } = orderOf(q.seed);
-  // the hits lead, each agent looked up by its id
+  // each hit looked up by its id in an index that holds what it is filtered and ordered by
   const all = (hits: string, extra: Record<string, unknown>) =>
     stmt(
       db,
-      `SELECT a.id FROM (${hits}) AS h CROSS JOIN agents a ON a.id = h.id WHERE ${filter} ORDER BY ${order}`,
+      `SELECT a.id FROM agents a INDEXED BY agents_hall_lookup WHERE a.id IN (${hits}) AND ${filter} ORDER BY ${order}`,
     )
       .pluck()
       .all({ ...params, ...extra }) as number[];
@@ -106,17 +106,16 @@ function searchIds(db: Db, q: HallQuery, search: string): number[] {
     );
   const text = foldAscii(search);
   if ([...text].length >= 3)
-    return all('SELECT rowid AS id FROM agent_search WHERE agent_search MATCH @match', {
+    return all('SELECT rowid FROM agent_search WHERE agent_search MATCH @match', {
       match: `"${text.replace(/"/g, '""')}"`,
     });
   // shorter than a trigram: the terms that begin with it
-  return all(
-    'SELECT DISTINCT doc AS id FROM agent_search_terms WHERE term >= @term AND term < @term || char(1114111)',
-    { term: text },
-  );
+  return all('SELECT doc FROM agent_search_terms WHERE term >= @term AND term < @term || char(1114111)', {
+    term: text,
+  });
 }
 
-export function listHall(db: Db, q: HallQuery): { rows: ListedAgentRow[]; total: number } {
+export function listHall(db: Db, q: HallQuery): { rows: ListRow[]; total: number } {
   const offset = (q.page - 1) * q.pageSize;
   const search = q.search?.trim();
   let ids: number[];
@@ -129,6 +128,5 @@ export function listHall(db: Db, q: HallQuery): { rows: ListedAgentRow[]; total:
     ids = pageIds(db, q, offset);
     total = totalOf(db, q.type);
   }
-  const rows = ids.map((id) => findAgent(db, id)).filter((r): r is ListedAgentRow => r !== undefined);
-  return { rows, total };
+  return { rows: findListRows(db, ids), total };
 }

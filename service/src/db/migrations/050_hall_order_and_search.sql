@@ -23,6 +23,8 @@ CREATE INDEX agents_hall_single_shuffled ON agents (is_published, fan_work, crow
 CREATE INDEX agents_hall_newest ON agents (is_published, published_at, id);
 CREATE INDEX agents_hall_collaborative_newest ON agents (is_published, fan_work, published_at, id);
 CREATE INDEX agents_hall_single_newest ON agents (is_published, fan_work, crowd_type, published_at, id);
+-- what a search's hits are filtered and ordered by, looked up by id without reading the rows
+CREATE INDEX agents_hall_lookup ON agents (id, is_published, fan_work, crowd_type, shuffle_key, published_at);
 
 -- the hall's totals per category, kept as agents change
 CREATE TABLE hall_totals (
