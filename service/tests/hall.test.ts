@@ -97,13 +97,22 @@ describe('hall', () => {
   });
 
   it('lists only published agents', async () => {
+    const totals = async () =>
+      Promise.all(
+        ['', '&type=single', '&type=collaborative'].map(
+          async (type) => (await hall(`page=1&pageSize=1${type}`)).pagination.total,
+        ),
+      );
+    const before = await totals();
     const draft = await createAgent(svc, svc.other.token, { nickname: '草稿甲' });
     const live = await publishedAgent(svc, svc.other.token, { nickname: '上架乙' });
     const all = (await hall('page=1&pageSize=50&seed=9')).list.map((a) => a.id);
     expect(all).toContain(live);
     expect(all).not.toContain(draft);
+    expect(await totals()).toEqual([before[0] + 1, before[1] + 1, before[2]]);
     await form(svc, svc.other.token, '/api/agent/unpublish', { agent_id: live });
     expect((await hall('page=1&pageSize=50&seed=9')).list.map((a) => a.id)).not.toContain(live);
+    expect(await totals()).toEqual(before);
   });
 
   it('refuses an unknown category', async () => {
