@@ -1,7 +1,7 @@
 // How each endpoint's time grows with the data: a database filled at three sizes — S (1k agents, 65k
 // messages), M (10k, 1M), L (100k, 10M) — served by one service process and read over HTTP by one
-// client, then by eight at once. Prints p50 and p99 per endpoint and size, and the growth L ÷ S (the
-// baseline is the small database). SCALE_SKIP_L=1 leaves L out (it takes a few GB of disk and minutes
+// client, then by eight at once, every size in turn for a third of the requests, three times over.
+// Prints p50 and p99 per endpoint and size, and the growth L ÷ S (the baseline is the small database). SCALE_SKIP_L=1 leaves L out (it takes a few GB of disk and minutes
 // to fill); SCALE_SIZES=S,M picks sizes; SCALE_REQUESTS=<n> requests per endpoint and client count.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -17,7 +17,8 @@ const SIZES = { S: [1_000, 65_000], M: [10_000, 1_000_000], L: [100_000, 10_000_
 const chosen = (process.env.SCALE_SIZES ?? 'S,M,L')
   .split(',')
   .filter((s) => s in SIZES && !(s === 'L' && process.env.SCALE_SKIP_L === '1'));
-const REQUESTS = Number(process.env.SCALE_REQUESTS ?? 400);
+const REQUESTS = Number(process.env.SCALE_REQUESTS ?? 600);
+const ROUNDS = 3;
 const CLIENTS = [1, 8];
 const GROWTH_TARGET = 3;
 const HALL_P99_TARGET = 100;
@@ -68,43 +69,43 @@ const percentile = (values, q) => {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 };
 
-async function measure(port, make, clients) {
-  const times = [];
+/** Times `count` requests from `clients` concurrent clients; the times go into `times`. */
+async function measure(port, make, clients, count, times) {
   let next = 0;
   let failed = 0;
-  // a few requests first, so that the statements are prepared and the pages cached
-  for (let i = 0; i < 10; i++) await call(port, make(i));
   await Promise.all(
     Array.from({ length: clients }, async () => {
-      while (next < REQUESTS) {
+      while (next < count) {
         const res = await call(port, make(next++));
         if (res.status !== 200) failed++;
         times.push(res.ms);
       }
     }),
   );
-  return { p50: percentile(times, 0.5), p99: percentile(times, 0.99), failed };
+  return failed;
 }
 
-async function runSize(name) {
+/** Fills a database of the size `name` in a directory of its own and starts a service on it. */
+async function startSize(name, dirs, services) {
   const [agents, messages] = SIZES[name];
   const dir = mkdtempSync(path.join(tmpdir(), `selvo-bench-scale-${name}-`));
-  try {
-    const started = performance.now();
-    const filled = spawnSync(
-      process.execPath,
-      ['--import', 'tsx', path.join(HERE, 'fill.ts'), path.join(dir, 'selvo.db'), agents, messages],
-      { cwd: ROOT, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    if (filled.status !== 0) throw new Error(`the fill of ${name} failed`);
-    const fill = JSON.parse(filled.stdout.trim().split('\n').pop());
-    const mb = statSync(path.join(dir, 'selvo.db')).size / 1e6;
-    console.log(
-      `${name}: ${fill.agents} agents, ${fill.messages} messages, ${mb.toFixed(0)} MB, filled in ` +
-        `${((performance.now() - started) / 1000).toFixed(0)} s; the search word is in ${fill.withWord} agents`,
-    );
-    const port = await freePort();
-    const service = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+  dirs.push(dir);
+  const started = performance.now();
+  const filled = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', path.join(HERE, 'fill.ts'), path.join(dir, 'selvo.db'), agents, messages],
+    { cwd: ROOT, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  if (filled.status !== 0) throw new Error(`the fill of ${name} failed`);
+  const fill = JSON.parse(filled.stdout.trim().split('\n').pop());
+  const mb = statSync(path.join(dir, 'selvo.db')).size / 1e6;
+  console.log(
+    `${name}: ${fill.agents} agents, ${fill.messages} messages, ${mb.toFixed(0)} MB, filled in ` +
+      `${((performance.now() - started) / 1000).toFixed(0)} s; the search word is in ${fill.withWord} agents`,
+  );
+  const port = await freePort();
+  services.push(
+    spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
       cwd: ROOT,
       env: {
         ...process.env,
@@ -114,34 +115,52 @@ async function runSize(name) {
         SELVO_LOG_LEVEL: 'warn',
       },
       stdio: ['ignore', 'ignore', 'inherit'],
-    });
-    try {
-      await waitForPort(port, 'the service');
-      const results = {};
-      for (const [endpoint, make] of Object.entries(endpoints(fill))) {
-        results[endpoint] = {};
-        for (const clients of CLIENTS) {
-          const r = await measure(port, make, clients);
-          results[endpoint][clients] = r;
-          if (r.failed) console.log(`  ${endpoint}, ${clients} clients: ${r.failed} requests failed`);
+    }),
+  );
+  await waitForPort(port, 'the service');
+  const list = endpoints(fill);
+  // a few requests first, so that the statements are prepared and the pages read
+  for (const make of Object.values(list)) for (let i = 0; i < 10; i++) await call(port, make(i));
+  return { port, endpoints: list };
+}
+
+/**
+ * Every size is served at once and measured in turns, endpoint by endpoint, so that what else the
+ * machine is doing meanwhile falls on every size alike.
+ */
+async function measureAll(sizes) {
+  const results = {};
+  for (const endpoint of Object.keys(sizes[chosen[0]].endpoints)) {
+    results[endpoint] = {};
+    for (const clients of CLIENTS) {
+      const times = Object.fromEntries(chosen.map((s) => [s, []]));
+      for (let round = 0; round < ROUNDS; round++)
+        for (const s of chosen) {
+          const { port, endpoints: list } = sizes[s];
+          const failed = await measure(port, list[endpoint], clients, REQUESTS / ROUNDS, times[s]);
+          if (failed) console.log(`  ${s}, ${endpoint}, ${clients} clients: ${failed} requests failed`);
         }
-      }
-      return results;
-    } finally {
-      const exited = new Promise((r) => service.once('exit', r));
-      service.kill('SIGTERM');
-      await exited;
+      for (const s of chosen)
+        (results[endpoint][s] ??= {})[clients] = {
+          p50: percentile(times[s], 0.5),
+          p99: percentile(times[s], 0.99),
+        };
     }
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
   }
+  return results;
 }
 
 const ms = (v) => (v === undefined ? '-' : v < 10 ? v.toFixed(2) : v.toFixed(1));
 
+const dirs = [];
+const services = [];
 try {
-  const bySize = {};
-  for (const name of chosen) bySize[name] = await runSize(name);
+  const sizes = {};
+  for (const name of chosen) sizes[name] = await startSize(name, dirs, services);
+  const results = await measureAll(sizes);
+  const bySize = Object.fromEntries(
+    chosen.map((s) => [s, Object.fromEntries(Object.entries(results).map(([e, r]) => [e, r[s]]))]),
+  );
   const first = chosen[0];
   const last = chosen[chosen.length - 1];
   const head = chosen.flatMap((s) => [`${s} p50`, `${s} p99`, `${s} 8× p50`, `${s} 8× p99`]);
@@ -172,4 +191,13 @@ try {
 } catch (err) {
   console.error(err);
   process.exitCode = 1;
+} finally {
+  await Promise.all(
+    services.map((service) => {
+      const exited = new Promise((r) => service.once('exit', r));
+      service.kill('SIGTERM');
+      return exited;
+    }),
+  );
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 }
