@@ -11,10 +11,11 @@ const AGENTS = Number(agentsArg);
 const MESSAGES = Number(messagesArg);
 const PER_CONVERSATION = 65;
 const CONVERSATIONS = Math.max(1, Math.round(MESSAGES / PER_CONVERSATION));
-const USERS = Math.max(1000, AGENTS / 10);
+const USERS = Math.max(3000, AGENTS / 10);
 // the benchmark's reader: a user with a long chat list and asset records
 const READER_SESSIONS = 60;
-const SIGN_INS = 2000;
+// each sign-in request signs in a user of its own (a second one the same day is refused)
+const SIGN_INS = 2500;
 // planted in one agent of WORD_EVERY, so that a search finds a share of the hall
 const WORD = '星空';
 const WORD_EVERY = 200;
@@ -121,9 +122,7 @@ const addLog = db.prepare(
 inBatches(300, (i) => addLog.run(READER, at(i)));
 const settings = loadSettings({ SELVO_DATA_DIR: '/nonexistent' });
 const readerToken = issueToken(db, READER, settings.tokenTtlDays);
-const signInTokens = Array.from({ length: SIGN_INS }, (_, i) =>
-  issueToken(db, 2 + (i % (USERS - 1)), settings.tokenTtlDays),
-);
+const signInTokens = Array.from({ length: SIGN_INS }, (_, i) => issueToken(db, 2 + i, settings.tokenTtlDays));
 const history = db
   .prepare('SELECT agent_id, archive FROM conversations WHERE user_id = ? ORDER BY id')
   .all(READER) as { agent_id: number; archive: number }[];
