@@ -101,11 +101,10 @@ const percentile = (values, q) => {
 const p99 = (values) => percentile(values, 0.99);
 const x = (ms) => `${(ms / PACE_MS).toFixed(2)}x`;
 
-/** Chats started (first fragment received) a second, from the first request to the last first fragment. */
+/** Chats started a second: first fragments received, between the first and the last of them. */
 function startRate(replies) {
-  const started = replies.filter((r) => r.wait !== undefined);
-  const span = Math.max(...started.map((r) => r.first)) - Math.min(...started.map((r) => r.first - r.wait));
-  return (started.length / span) * 1000;
+  const firsts = replies.filter((r) => r.wait !== undefined).map((r) => r.first);
+  return ((firsts.length - 1) / (Math.max(...firsts) - Math.min(...firsts))) * 1000;
 }
 
 function describe(name, { replies, elapsed, clientLoopP99 }, serverGaps) {
