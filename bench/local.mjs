@@ -1,4 +1,5 @@
-// What the benchmarks share: finding Chromium, a free loopback port, starting and stopping a service, and reading a trace's long tasks.
+// What the benchmarks share: finding Chromium, a free loopback port, starting and stopping a service, calls to it,
+// and reading a trace's long tasks.
 import { spawn, spawnSync } from 'node:child_process';
 import http from 'node:http';
 import net from 'node:net';
@@ -49,7 +50,7 @@ export async function waitForPort(port, what) {
         .once('error', () => r(false)),
     );
     if (up) return;
-    if (i > 300) throw new Error(`${what} did not start`);
+    if (i > 600) throw new Error(`${what} did not start`);
     await new Promise((r) => setTimeout(r, 100));
   }
 }

@@ -4,7 +4,9 @@
 // it and as the service writes it. The clients run in several processes, so that taking in ~50 000
 // fragments a second is not what is measured. The baseline is a bare Node process (bare.mjs) that
 // writes the same number of fragments at the same pace on plain sockets to the same clients: the floor
-// this machine puts under any one-process service.
+// this machine puts under any one-process service. A second run starts chats at a steady rate for some
+// seconds (CHAT_RATE a second for CHAT_SECONDS) and prints the rate at which they did start (first
+// fragment received) beside their wait for it and the gap of the replies running meanwhile.
 import { fork, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -21,7 +23,9 @@ const CLIENTS = Number(process.env.CHAT_CLIENTS ?? Math.max(1, Math.min(4, avail
 const TARGET = 2;
 const FRAGMENTS = 25;
 const ARCHIVES = 5;
-const AGENTS = Math.ceil(STREAMS / ARCHIVES);
+const RATE = Number(process.env.CHAT_RATE ?? 1000);
+const SECONDS = Number(process.env.CHAT_SECONDS ?? 6);
+const RATE_TARGET = 500;
 const PHONE = '13800138000';
 const PASSWORD = 'demo1234';
 
@@ -43,11 +47,11 @@ async function inBatches(items, size, fn) {
   return out;
 }
 
-/** Runs the streams from CLIENTS processes; stream i opens at i * RAMP_MS / STREAMS after the start. */
-async function crowd({ port, path: url, token = '', warmPath, jobs }) {
+/** Runs the streams from CLIENTS processes; stream i opens at i * rampMs / jobs.length after the start. */
+async function crowd({ port, path: url, token = '', warmPath, jobs, rampMs }) {
   const started = performance.now();
   const shares = Array.from({ length: CLIENTS }, () => []);
-  jobs.forEach((fields, i) => shares[i % CLIENTS].push({ i, fields, at: (i * RAMP_MS) / jobs.length }));
+  jobs.forEach((fields, i) => shares[i % CLIENTS].push({ i, fields, at: (i * rampMs) / jobs.length }));
   const children = shares.map(() => fork(path.join(HERE, 'client.mjs'), { stdio: 'inherit' }));
   const next = (child, type) =>
     new Promise((resolve, reject) => {
@@ -96,12 +100,20 @@ const percentile = (values, q) => {
 const p99 = (values) => percentile(values, 0.99);
 const x = (ms) => `${(ms / PACE_MS).toFixed(2)}x`;
 
+/** Chats started a second: first fragments received, between the first and the last of them. */
+function startRate(replies) {
+  const firsts = replies.filter((r) => r.wait !== undefined).map((r) => r.first);
+  return ((firsts.length - 1) / (Math.max(...firsts) - Math.min(...firsts))) * 1000;
+}
+
 function describe(name, { replies, elapsed, clientLoopP99 }, serverGaps) {
   const gaps = replies.flatMap((r) => r.gaps);
   const fragments = replies.reduce((n, r) => n + r.gaps.length + (r.ok ? 1 : 0), 0);
   const waits = replies.filter((r) => r.wait !== undefined).map((r) => r.wait);
+  const rate = startRate(replies);
   console.log(
     `${name}: ${replies.length} streams, ${fragments} fragments in ${(elapsed / 1000).toFixed(1)} s; ` +
+      `started ${rate.toFixed(0)} a second; ` +
       `gap seen by the clients p50 ${percentile(gaps, 0.5).toFixed(1)} ms, p99 ${p99(gaps).toFixed(1)} ms; ` +
       `as written p50 ${percentile(serverGaps, 0.5).toFixed(1)} ms, p99 ${p99(serverGaps).toFixed(1)} ms; ` +
       `first fragment after p50 ${percentile(waits, 0.5).toFixed(1)} ms, p99 ${p99(waits).toFixed(1)} ms; ` +
@@ -132,10 +144,11 @@ function describe(name, { replies, elapsed, clientLoopP99 }, serverGaps) {
         .join(' '),
     );
   }
-  return { client: p99(gaps), server: p99(serverGaps) };
+  return { client: p99(gaps), server: p99(serverGaps), rate, wait: [percentile(waits, 0.5), p99(waits)] };
 }
 
-async function benchService(dataDir) {
+async function benchService(dataDir, streams, rampMs) {
+  const agents = Math.ceil(streams / ARCHIVES);
   const port = await freePort();
   const timesFile = path.join(dataDir, 'write-times.json');
   const service = startService(dataDir, port, {
@@ -161,7 +174,7 @@ async function benchService(dataDir) {
     });
     const token = JSON.parse(login.text).data.token;
     const agentIds = await inBatches(
-      Array.from({ length: AGENTS }, (_, i) => i),
+      Array.from({ length: agents }, (_, i) => i),
       16,
       async (i) => {
         const res = await call(port, {
@@ -179,9 +192,9 @@ async function benchService(dataDir) {
         return JSON.parse(res.text).data.id;
       },
     );
-    const jobs = Array.from({ length: STREAMS }, (_, i) => ({
-      agent_id: agentIds[i % AGENTS],
-      archive: 1 + Math.floor(i / AGENTS),
+    const jobs = Array.from({ length: streams }, (_, i) => ({
+      agent_id: agentIds[i % agents],
+      archive: 1 + Math.floor(i / agents),
       message: `第${i}条消息，讲一个关于星星的故事`,
     }));
     const run = await crowd({
@@ -190,6 +203,7 @@ async function benchService(dataDir) {
       token,
       warmPath: '/api/model/list?type=text',
       jobs,
+      rampMs,
     });
     const saved = await inBatches(jobs, 32, async (j) => {
       const res = await call(port, {
@@ -226,7 +240,12 @@ async function benchBare(dataDir) {
   );
   try {
     await waitForPort(port, 'the bare server');
-    const run = await crowd({ port, path: '/', jobs: Array.from({ length: STREAMS }, (_, i) => ({ i })) });
+    const run = await crowd({
+      port,
+      path: '/',
+      jobs: Array.from({ length: STREAMS }, (_, i) => ({ i })),
+      rampMs: RAMP_MS,
+    });
     await stopChild(child);
     return { run, serverGaps: JSON.parse(readFileSync(timesFile, 'utf8')) };
   } finally {
@@ -239,23 +258,29 @@ try {
   console.log(
     `${STREAMS} streams opened over ${RAMP_MS} ms, pace ${PACE_MS} ms, ${CLIENTS} client processes`,
   );
-  const service = await benchService(dataDir);
+  const service = await benchService(path.join(dataDir, 'burst'), STREAMS, RAMP_MS);
   const ours = describe('service', service.run, service.serverGaps);
   const bareRun = await benchBare(dataDir);
   const bare = describe('bare sockets', bareRun.run, bareRun.serverGaps);
+  console.log(`${RATE * SECONDS} chats started at ${RATE} a second for ${SECONDS} s:`);
+  const steadyRun = await benchService(path.join(dataDir, 'steady'), RATE * SECONDS, SECONDS * 1000);
+  const steady = describe('service, steady starts', steadyRun.run, steadyRun.serverGaps);
+  const lost = service.lost + steadyRun.lost;
   const verdict =
-    service.lost > 0
+    lost > 0
       ? 'FAILED: replies lost'
-      : ours.client <= TARGET * PACE_MS
+      : ours.client <= TARGET * PACE_MS && steady.client <= TARGET * PACE_MS && steady.rate >= RATE_TARGET
         ? 'target met'
-        : `target ${TARGET}x missed`;
+        : 'target missed';
   console.log(
-    `chat-streams: ${STREAMS} streams at ${PACE_MS} ms pace, ${service.lost} lost: ` +
+    `chat-streams: ${STREAMS} streams at ${PACE_MS} ms pace, ${lost} lost: ` +
       `p99 gap ${x(ours.client)} pace (as written ${x(ours.server)}; bare sockets ${x(bare.client)}, ` +
-      `as written ${x(bare.server)}); target 0 lost, ≤ ${TARGET}x: ${verdict}`,
+      `as written ${x(bare.server)}); steady starts: ${steady.rate.toFixed(0)} a second of ${RATE} asked, ` +
+      `first fragment after p50 ${steady.wait[0].toFixed(0)} ms, p99 ${steady.wait[1].toFixed(0)} ms, ` +
+      `p99 gap ${x(steady.client)} pace; target 0 lost, ≤ ${TARGET}x, ≥ ${RATE_TARGET} starts a second: ${verdict}`,
   );
   // a missed speed target is reported, not failed, so that the other benchmarks still run
-  if (service.lost > 0) process.exitCode = 1;
+  if (lost > 0) process.exitCode = 1;
 } catch (err) {
   console.error(err);
   process.exitCode = 1;

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { shuffleRank } from '../src/db/agents.js';
 import { createAgent, form, publishedAgent } from './agentFixtures.js';
 import { startTestService, type TestService } from './helpers.js';
 
@@ -23,6 +22,16 @@ const hall = async (query: string) => {
   return res.json().data as { list: Listed[]; pagination: { total: number } };
 };
 const names = (d: { list: Listed[] }) => d.list.map((a) => a.nickname);
+let hits: Set<number>;
+let collab: Set<number>;
+beforeAll(async () => {
+  hits = new Set((await hall(`page=1&pageSize=50&search=${encodeURIComponent('你')}`)).list.map((a) => a.id));
+  collab = new Set(
+    (await hall(`page=1&pageSize=50&search=${encodeURIComponent('同人')}`)).list.map((a) => a.id),
+  );
+  expect(hits.size).toBeGreaterThan(3);
+  expect(collab.size).toBe(4);
+});
 
 describe('hall', () => {
   it('gives one stable arrangement per seed across pages, open to guests', async () => {
@@ -41,12 +50,30 @@ describe('hall', () => {
     expect(others.some((o) => o !== whole.join())).toBe(true);
   });
 
-  it('spreads ranks for neighbouring ids', () => {
-    const order = (seed: number) =>
-      Array.from({ length: 20 }, (_, i) => i + 1).sort((a, b) => shuffleRank(a, seed) - shuffleRank(b, seed));
-    expect(order(7)).not.toEqual(order(8));
-    expect(order(7)).not.toEqual([...order(7)].sort((a, b) => a - b));
-  });
+  it.each([1, 42, 2_000_000_000])(
+    'with seed %d, lists every agent once and keeps that order in each category and search',
+    async (seed) => {
+      const ids = (d: { list: Listed[] }) => d.list.map((a) => a.id);
+      const whole = await hall(`page=1&pageSize=50&seed=${seed}`);
+      const unseeded = await hall('page=1&pageSize=50');
+      expect([...ids(whole)].sort()).toEqual([...ids(unseeded)].sort());
+      expect(new Set(ids(whole)).size).toBe(whole.pagination.total);
+      for (const [query, keep] of [
+        ['type=collaborative', (a: Listed) => a.category === 'collaborative'],
+        ['type=single', (a: Listed) => a.category === 'single'],
+        [`search=${encodeURIComponent('你')}`, (a: Listed) => hits.has(a.id)],
+        [
+          `search=${encodeURIComponent('同人')}&type=collaborative`,
+          (a: Listed) => a.category === 'collaborative' && collab.has(a.id),
+        ],
+      ] as const) {
+        const pages: number[] = [];
+        for (let page = 1; page <= 4; page++)
+          pages.push(...ids(await hall(`page=${page}&pageSize=3&seed=${seed}&${query}`)));
+        expect(pages, query).toEqual(ids(whole).filter((id) => keep(whole.list.find((a) => a.id === id)!)));
+      }
+    },
+  );
 
   it.each([
     ['collaborative', 4, (a: Listed) => a.category === 'collaborative'],
@@ -70,13 +97,22 @@ describe('hall', () => {
   });
 
   it('lists only published agents', async () => {
+    const totals = async () =>
+      Promise.all(
+        ['', '&type=single', '&type=collaborative'].map(
+          async (type) => (await hall(`page=1&pageSize=1${type}`)).pagination.total,
+        ),
+      );
+    const before = await totals();
     const draft = await createAgent(svc, svc.other.token, { nickname: '草稿甲' });
     const live = await publishedAgent(svc, svc.other.token, { nickname: '上架乙' });
     const all = (await hall('page=1&pageSize=50&seed=9')).list.map((a) => a.id);
     expect(all).toContain(live);
     expect(all).not.toContain(draft);
+    expect(await totals()).toEqual([before[0] + 1, before[1] + 1, before[2]]);
     await form(svc, svc.other.token, '/api/agent/unpublish', { agent_id: live });
     expect((await hall('page=1&pageSize=50&seed=9')).list.map((a) => a.id)).not.toContain(live);
+    expect(await totals()).toEqual(before);
   });
 
   it('refuses an unknown category', async () => {

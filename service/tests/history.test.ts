@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openConversation } from '../src/db/conversations.js';
-import { insertMessage } from '../src/db/messages.js';
+import { deleteMessage, insertExchange, insertMessage } from '../src/db/messages.js';
 import { createNotification } from '../src/db/notifications.js';
 import { createAgent, form, publishedAgent, streamedText } from './agentFixtures.js';
 import { startTestService, type TestService } from './helpers.js';
@@ -70,6 +70,53 @@ describe('history', () => {
     expect(contents(p2)).toEqual(['m7', 'm6', 'm5', 'm4', 'm3']);
     expect(contents(p3)).toEqual(['m2', 'm1', '客官里面请，想喝点什么茶？']);
     expect(await history(4, 5)).toEqual([]);
+  });
+
+  it('reads the same pages as an OFFSET read, also after messages are removed or written without a position', async () => {
+    const { conv, ids } = fill(23);
+    insertExchange(svc.db, conv.id, {
+      content: 'q',
+      tokens: 1,
+      model: 'selvo-builtin',
+      at: '2026-01-01T00:00:00Z',
+    });
+    const byOffset = (pageSize: number, page: number) =>
+      (
+        svc.db
+          .prepare('SELECT content FROM messages WHERE conversation_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
+          .pluck()
+          .all(conv.id, pageSize, (page - 1) * pageSize) as string[]
+      ).concat();
+    const samePages = async () => {
+      const total =
+        (svc.db
+          .prepare('SELECT COUNT(*) FROM messages WHERE conversation_id = ?')
+          .pluck()
+          .get(conv.id) as number) + 1;
+      for (const pageSize of [1, 4, 10])
+        for (let page = 1; page <= Math.ceil(total / pageSize) + 1; page++) {
+          const expected = byOffset(pageSize, page);
+          if ((page - 1) * pageSize <= total - 1 && total - 1 < page * pageSize)
+            expected.push('客官里面请，想喝点什么茶？');
+          expect(contents(await history(page, pageSize)), `page ${page} of ${pageSize}`).toEqual(expected);
+        }
+    };
+    await samePages();
+    await form(svc, svc.demo.token, '/api/agent/withdrawMessage', {
+      agent_id: agent,
+      archive: 1,
+      message_id: 1,
+      type: 'index',
+    });
+    await samePages();
+    deleteMessage(svc.db, ids[5]);
+    await samePages();
+    svc.db
+      .prepare(
+        "INSERT INTO messages (conversation_id, role, content, created_at, updated_at) VALUES (?, 'user', 'raw', '', '')",
+      )
+      .run(conv.id);
+    await samePages();
   });
 
   it('keeps the archives apart and counts each', async () => {
@@ -180,6 +227,28 @@ describe('chat list', () => {
     expect(ids).toHaveLength(4);
     expect(new Set(ids).size).toBe(4);
     expect(p1.pagination.total).toBe(4);
+  });
+
+  it('keeps its total as sessions are removed, come back and go with their user', async () => {
+    const agents = [agent];
+    for (let i = 0; i < 3; i++)
+      agents.push(await publishedAgent(svc, svc.other.token, { nickname: `角色${i}` }));
+    const sessions = agents.map((a) => fill(1, 1, a).conv);
+    fill(1, 2, agent);
+    const total = async (query?: string) => (await chatList(query)).pagination.total;
+    expect(await total()).toBe(5);
+    await form(svc, svc.demo.token, '/api/agent/delete-session', { session_id: sessions[1].id });
+    await form(svc, svc.demo.token, '/api/agent/delete-session', { session_id: sessions[1].id });
+    expect(await total()).toBe(4);
+    expect(await total('page=1&pageSize=40&keyword=角色')).toBe(2);
+    openConversation(svc.db, svc.demo.id, agents[1], 1);
+    openConversation(svc.db, svc.demo.id, agents[2], 1);
+    expect(await total()).toBe(5);
+    const someone = await svc.createUser();
+    openConversation(svc.db, someone.id, agent, 1);
+    svc.db.prepare('DELETE FROM users WHERE id = ?').run(someone.id);
+    expect(await total()).toBe(5);
+    expect((await chatList('page=2&pageSize=3')).list).toHaveLength(2);
   });
 
   it('has no notice entry without notices, filters by keyword, pins and removes', async () => {

@@ -112,6 +112,48 @@ const LISTED = `SELECT a.*, COALESCE(u.nickname, '') AS author_nickname,
   (SELECT COUNT(*) FROM favorites f WHERE f.agent_id = a.id) AS favorite_count
   FROM agents a LEFT JOIN users u ON u.id = a.user_id`;
 
+/** What the list form of an agent shows. */
+export type ListRow = Pick<
+  ListedAgentRow,
+  | 'id'
+  | 'user_id'
+  | 'nickname'
+  | 'title'
+  | 'description'
+  | 'desc'
+  | 'tags'
+  | 'author_nickname'
+  | 'crowd_type'
+  | 'fan_work'
+  | 'cover'
+  | 'avatar'
+  | 'background'
+  | 'background_type'
+  | 'chat_back_color'
+  | 'is_published'
+  | 'is_unpublished_after_release'
+  | 'allow_download'
+  | 'download_price'
+  | 'favorite_count'
+  | 'created_at'
+  | 'updated_at'
+  | 'published_at'
+>;
+
+// a list page reads no persona, dialogue or settings: they cost more to read than the rest of the row
+const LIST_ROWS = `SELECT a.id, a.user_id, a.nickname, a.title, a.description, a."desc", a.tags, a.crowd_type, a.fan_work,
+    a.cover, a.avatar, a.background, a.background_type, a.chat_back_color, a.is_published, a.is_unpublished_after_release,
+    a.allow_download, a.download_price, a.created_at, a.updated_at, a.published_at,
+    COALESCE(u.nickname, '') AS author_nickname,
+    (SELECT COUNT(*) FROM favorites f WHERE f.agent_id = a.id) AS favorite_count
+  FROM json_each(?) AS ids CROSS JOIN agents a ON a.id = ids.value LEFT JOIN users u ON u.id = a.user_id
+  ORDER BY ids.key`;
+
+/** The list form's fields of the agents `ids`, in that order (those that exist). */
+export function findListRows(db: Db, ids: number[]): ListRow[] {
+  return stmt(db, LIST_ROWS).all(JSON.stringify(ids)) as ListRow[];
+}
+
 export function findAgent(db: Db, id: number): ListedAgentRow | undefined {
   return stmt(db, `${LISTED} WHERE a.id = ?`).get(id) as ListedAgentRow | undefined;
 }
@@ -345,56 +387,6 @@ export function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-const shuffled = new WeakSet<Db>();
-
-/** A stable pseudo-random rank of an agent within the arrangement `seed`. */
-export function shuffleRank(id: number, seed: number): number {
-  let h = (Math.imul(id, 0x9e3779b1) ^ Math.imul(seed + 1, 0x85ebca6b)) >>> 0;
-  h = Math.imul(h ^ (h >>> 16), 0x7feb352d) >>> 0;
-  h = Math.imul(h ^ (h >>> 15), 0x846ca68b) >>> 0;
-  return (h ^ (h >>> 16)) >>> 0;
-}
-
-function ensureShuffle(db: Db): void {
-  if (shuffled.has(db)) return;
-  db.function('selvo_shuffle', { deterministic: true }, (id, seed) => shuffleRank(Number(id), Number(seed)));
-  shuffled.add(db);
-}
-
-export interface HallQuery {
-  page: number;
-  pageSize: number;
-  type?: HallCategory;
-  search?: string;
-  seed?: number;
-}
-
-export function listHall(db: Db, q: HallQuery): { rows: ListedAgentRow[]; total: number } {
-  ensureShuffle(db);
-  const where = ['a.is_published = 1'];
-  const params: Record<string, unknown> = {};
-  if (q.type === 'collaborative') where.push('a.fan_work = 1');
-  if (q.type === 'single') where.push('a.fan_work = 0 AND a.crowd_type = 1');
-  const search = q.search?.trim();
-  if (search) {
-    params.like = likePattern(search);
-    where.push(
-      `(a.nickname LIKE @like ESCAPE '\\' OR a.title LIKE @like ESCAPE '\\' OR a.description LIKE @like ESCAPE '\\'
-        OR a."desc" LIKE @like ESCAPE '\\' OR a.tags LIKE @like ESCAPE '\\' OR u.nickname LIKE @like ESCAPE '\\')`,
-    );
-  }
-  const filter = where.join(' AND ');
-  const order = q.seed === undefined ? 'a.published_at DESC, a.id DESC' : 'selvo_shuffle(a.id, @seed), a.id';
-  if (q.seed !== undefined) params.seed = q.seed;
-  const rows = db
-    .prepare(`${LISTED} WHERE ${filter} ORDER BY ${order} LIMIT @limit OFFSET @offset`)
-    .all({ ...params, limit: q.pageSize, offset: (q.page - 1) * q.pageSize }) as ListedAgentRow[];
-  const { n } = db
-    .prepare(`SELECT COUNT(*) AS n FROM agents a LEFT JOIN users u ON u.id = a.user_id WHERE ${filter}`)
-    .get(params) as { n: number };
-  return { rows, total: n };
-}
-
 export function listOwn(
   db: Db,
   userId: number,
@@ -434,7 +426,7 @@ function personalizationOut(text: string | null, owner: boolean): Record<string,
 }
 
 /** The list form of an agent (hall, own lists, favourites). */
-export function listRecord(row: ListedAgentRow) {
+export function listRecord(row: ListRow) {
   return {
     id: row.id,
     user_id: row.user_id,

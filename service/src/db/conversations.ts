@@ -14,6 +14,7 @@ export interface ConversationRow {
   last_message_content: string;
   last_message_at: string | null;
   created_at: string;
+  message_count: number;
 }
 
 export function findConversation(
@@ -86,20 +87,23 @@ export function listSessions(
   o: { keyword?: string; limit: number; offset: number },
 ): { rows: SessionRow[]; total: number } {
   const params = { user: userId, like: o.keyword ? likePattern(o.keyword) : null };
+  // read in the order of the index: no sort of the user's whole list
   const rows = stmt(
     db,
     `SELECT c.*, a.id IS NOT NULL AS agent_exists, a.nickname AS agent_nickname, a.avatar AS agent_avatar, a.is_published AS agent_is_published
-       FROM conversations c LEFT JOIN agents a ON a.id = c.agent_id
+       FROM conversations c INDEXED BY conversations_listed LEFT JOIN agents a ON a.id = c.agent_id
        WHERE ${SESSION_FILTER}
        ORDER BY c.is_pinned DESC, COALESCE(c.last_message_at, c.created_at) DESC, c.id DESC LIMIT @limit OFFSET @offset`,
   ).all({ ...params, limit: o.limit, offset: o.offset }) as SessionRow[];
-  const { n } = stmt(
-    db,
-    `SELECT COUNT(*) AS n FROM conversations c LEFT JOIN agents a ON a.id = c.agent_id WHERE ${SESSION_FILTER}`,
-  ).get(params) as {
-    n: number;
-  };
-  return { rows, total: n };
+  const total = o.keyword
+    ? stmt(
+        db,
+        `SELECT COUNT(*) FROM conversations c LEFT JOIN agents a ON a.id = c.agent_id WHERE ${SESSION_FILTER}`,
+      )
+        .pluck()
+        .get(params)
+    : stmt(db, 'SELECT n FROM session_totals WHERE user_id = ?').pluck().get(userId);
+  return { rows, total: (total as number | undefined) ?? 0 };
 }
 
 /** Both return false when the session is not the user's. */
@@ -152,8 +156,7 @@ export function archiveCounts(db: Db, userId: number, agentId: number): Record<s
   const counts: Record<string, number> = { 1: 0, 2: 0, 3: 0, 4: 0, 5: 0 };
   const rows = stmt(
     db,
-    `SELECT c.archive, COUNT(m.id) AS n FROM conversations c JOIN messages m ON m.conversation_id = c.id
-       WHERE c.user_id = ? AND c.agent_id = ? GROUP BY c.archive`,
+    'SELECT archive, message_count AS n FROM conversations WHERE user_id = ? AND agent_id = ?',
   ).all(userId, agentId) as { archive: number; n: number }[];
   for (const r of rows) counts[r.archive] = r.n;
   return counts;

@@ -15,6 +15,8 @@ export function openDatabase(file: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
+  // 64 MiB of pages (the default is 2 MiB): a large hall's indexes and search terms then stay in memory
+  db.pragma('cache_size = -65536');
   migrate(db);
   return db;
 }

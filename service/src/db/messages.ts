@@ -15,6 +15,9 @@ export interface MessageRow {
   updated_at: string;
 }
 
+// the position after the conversation's newest message
+const NEXT_SEQ = '(SELECT COALESCE(MAX(seq), 0) FROM messages WHERE conversation_id = @conversation)';
+
 export function insertMessage(
   db: Db,
   conversationId: number,
@@ -23,8 +26,16 @@ export function insertMessage(
   const at = m.at ?? nowIso();
   const info = stmt(
     db,
-    'INSERT INTO messages (conversation_id, role, content, tokens, model, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  ).run(conversationId, m.role, m.content, m.tokens ?? 0, m.model ?? null, at, at);
+    `INSERT INTO messages (conversation_id, role, content, tokens, model, created_at, updated_at, seq)
+     VALUES (@conversation, @role, @content, @tokens, @model, @at, @at, ${NEXT_SEQ} + 1)`,
+  ).run({
+    conversation: conversationId,
+    role: m.role,
+    content: m.content,
+    tokens: m.tokens ?? 0,
+    model: m.model ?? null,
+    at,
+  });
   return Number(info.lastInsertRowid);
 }
 
@@ -36,9 +47,10 @@ export function insertExchange(
 ): { userMessageId: number; replyId: number } {
   const info = stmt(
     db,
-    `INSERT INTO messages (conversation_id, role, content, tokens, model, created_at, updated_at)
-     VALUES (?, 'user', ?, ?, NULL, ?, ?), (?, 'assistant', '', 1, ?, ?, ?)`,
-  ).run(conversationId, m.content, m.tokens, m.at, m.at, conversationId, m.model, m.at, m.at);
+    `INSERT INTO messages (conversation_id, role, content, tokens, model, created_at, updated_at, seq)
+     SELECT @conversation, 'user', @content, @tokens, NULL, @at, @at, n + 1 FROM (SELECT ${NEXT_SEQ} AS n)
+     UNION ALL SELECT @conversation, 'assistant', '', 1, @model, @at, @at, n + 2 FROM (SELECT ${NEXT_SEQ} AS n)`,
+  ).run({ conversation: conversationId, content: m.content, tokens: m.tokens, model: m.model, at: m.at });
   // the rows are stored in order, each with the next id
   const replyId = Number(info.lastInsertRowid);
   return { userMessageId: replyId - 1, replyId };
@@ -73,21 +85,20 @@ export function deleteMessage(db: Db, id: number): void {
   stmt(db, 'DELETE FROM messages WHERE id = ?').run(id);
 }
 
-/** Newest first. */
+/** Newest first, skipping `offset`: read by position while the positions run 1..count without a gap, else by OFFSET. */
 export function listMessages(db: Db, conversationId: number, limit: number, offset: number): MessageRow[] {
+  const count = stmt(db, 'SELECT message_count FROM conversations WHERE id = ?').pluck().get(conversationId);
+  const top = stmt(db, 'SELECT MAX(seq) FROM messages WHERE conversation_id = ?').pluck().get(conversationId);
+  if (typeof count === 'number' && top === count)
+    return stmt(
+      db,
+      'SELECT * FROM messages WHERE conversation_id = ? AND seq BETWEEN ? AND ? ORDER BY seq DESC',
+    ).all(conversationId, count - offset - limit + 1, count - offset) as MessageRow[];
   return stmt(db, 'SELECT * FROM messages WHERE conversation_id = ? ORDER BY id DESC LIMIT +? OFFSET +?').all(
     conversationId,
     limit,
     offset,
   ) as MessageRow[];
-}
-
-export function countMessages(db: Db, conversationId: number): number {
-  return (
-    stmt(db, 'SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?').get(conversationId) as {
-      n: number;
-    }
-  ).n;
 }
 
 /** The newest `limit` messages, oldest first, with what a prompt needs of them. */

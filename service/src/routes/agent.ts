@@ -8,7 +8,6 @@ import {
   deleteAgent,
   detailRecord,
   findAgent,
-  listHall,
   listOwn,
   listRecord,
   publishAgent,
@@ -17,6 +16,7 @@ import {
   type ListedAgentRow,
 } from '../db/agents.js';
 import { transferCoins } from '../db/assets.js';
+import { listHall } from '../db/hall.js';
 import { isFavorite } from '../db/favorites.js';
 import { getUserAgentState } from '../db/userAgents.js';
 import { downloadAgent } from '../agents/download.js';

@@ -20,7 +20,6 @@ import {
 } from '../db/conversations.js';
 import {
   clearMessages,
-  countMessages,
   deleteNewerThan,
   deleteNewest,
   findMessage,
@@ -193,7 +192,7 @@ export async function registerChatRoutes(app: FastifyInstance): Promise<void> {
       const { agent_id, archive, page, pageSize } = request.body;
       const agent = agentFor(userId, agent_id);
       const conv = findConversation(db, userId, agent.id, archive);
-      const stored = conv ? countMessages(db, conv.id) : 0;
+      const stored = conv?.message_count ?? 0;
       const offset = (page - 1) * pageSize;
       const list: unknown[] = conv ? listMessages(db, conv.id, pageSize, offset).map(messageRecord) : [];
       // the opening line is never stored: it is always the oldest record
@@ -272,7 +271,7 @@ export async function registerChatRoutes(app: FastifyInstance): Promise<void> {
       stopRunning(userId, agent.id, conv.archive);
       if (body.type === 'index') {
         // counted from the newest record, 0 being the newest
-        if (n >= countMessages(db, conv.id)) throw new ApiError(404, '消息不存在');
+        if (n >= conv.message_count) throw new ApiError(404, '消息不存在');
         deleteNewest(db, conv.id, mode === 'withdraw' ? n + 1 : n);
       } else {
         if (!findMessage(db, conv.id, n)) throw new ApiError(404, '消息不存在');
