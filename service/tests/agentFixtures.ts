@@ -78,11 +78,11 @@ export async function publishedAgent(
   return id;
 }
 
-/** The `data:` payloads of an event-stream body. */
+/** The text of the `content` events of an event-stream body. */
 export function streamedText(body: string): string {
   return body
     .split('\n\n')
-    .filter((l) => l.startsWith('data: '))
+    .filter((l) => l.startsWith('data: {"content":'))
     .map((l) => (JSON.parse(l.slice(6)) as { content: string }).content)
     .join('');
 }
