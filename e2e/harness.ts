@@ -86,68 +86,91 @@ export interface Service {
   codeFile: string;
   /** everything the service printed */
   log(): string;
+  /** kill -9 of the service process, as a crash would end it */
+  kill(): Promise<void>;
+  /** starts the service again on the same port and data directory */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
-/** Starts `tsx service/src/main.ts` on a free port with a fresh data directory and the built-in model. */
+/** Starts the service (`service/src/main.ts` through tsx) on a free port with a fresh data directory and the built-in model. */
 export async function startService(env: Record<string, string> = {}): Promise<Service> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'selvo-e2e-'));
   const codeFile = join(dataDir, 'codes.jsonl');
   const url = `http://127.0.0.1:${port}`;
   let output = '';
-  const child: ChildProcess = spawn(join(ROOT, 'node_modules/.bin/tsx'), ['service/src/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      SELVO_HOST: '127.0.0.1',
-      SELVO_PORT: String(port),
-      SELVO_DATA_DIR: dataDir,
-      SELVO_MODEL_ENGINE: 'builtin',
-      SELVO_BUILTIN_PACE_MS: '20',
-      SELVO_CODE_FILE: codeFile,
-      SELVO_DEMO_PHONE: DEMO.phone,
-      SELVO_DEMO_PASSWORD: DEMO.password,
-      SELVO_LOG_LEVEL: 'warn',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout!.on('data', (d) => (output += d));
-  child.stderr!.on('data', (d) => (output += d));
+  let child: ChildProcess;
   let exited = false;
-  child.once('exit', () => (exited = true));
 
+  const halt = async (signal: NodeJS.Signals) => {
+    if (exited) return;
+    const gone = new Promise((r) => child.once('exit', r));
+    child.kill(signal);
+    const t = setTimeout(() => child.kill('SIGKILL'), 5000);
+    await gone;
+    clearTimeout(t);
+  };
   const stop = async () => {
-    if (!exited) {
-      child.kill('SIGTERM');
-      await new Promise((r) => {
-        const t = setTimeout(() => (child.kill('SIGKILL'), r(null)), 5000);
-        child.once('exit', () => (clearTimeout(t), r(null)));
-      });
-    }
+    await halt('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });
   };
 
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (exited) {
-      await stop();
-      throw new Error(`the service exited at start:\n${output}`);
+  const launch = async () => {
+    exited = false;
+    // node itself runs the service (tsx as its loader), so that a signal reaches the service process
+    child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        SELVO_HOST: '127.0.0.1',
+        SELVO_PORT: String(port),
+        SELVO_DATA_DIR: dataDir,
+        SELVO_MODEL_ENGINE: 'builtin',
+        SELVO_BUILTIN_PACE_MS: '20',
+        SELVO_CODE_FILE: codeFile,
+        SELVO_DEMO_PHONE: DEMO.phone,
+        SELVO_DEMO_PASSWORD: DEMO.password,
+        SELVO_LOG_LEVEL: 'warn',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout!.on('data', (d) => (output += d));
+    child.stderr!.on('data', (d) => (output += d));
+    child.once('exit', () => (exited = true));
+
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      if (exited) {
+        await stop();
+        throw new Error(`the service exited at start:\n${output}`);
+      }
+      try {
+        const res = await fetch(`${url}/test.txt`);
+        if (res.ok) break;
+      } catch {
+        /* not listening yet */
+      }
+      if (Date.now() > deadline) {
+        await stop();
+        throw new Error(`the service did not answer within 30 s:\n${output}`);
+      }
+      await new Promise((r) => setTimeout(r, 200));
     }
-    try {
-      const res = await fetch(`${url}/test.txt`);
-      if (res.ok) break;
-    } catch {
-      /* not listening yet */
-    }
-    if (Date.now() > deadline) {
-      await stop();
-      throw new Error(`the service did not answer within 30 s:\n${output}`);
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  return { url, port, dataDir, codeFile, log: () => output, stop };
+  };
+
+  await launch();
+  return {
+    url,
+    port,
+    dataDir,
+    codeFile,
+    log: () => output,
+    kill: () => halt('SIGKILL'),
+    restart: launch,
+    stop,
+  };
 }
 
 export interface AppPage {

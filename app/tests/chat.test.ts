@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { createTestPlatform, type ScriptedReply } from './fakePlatform';
+import { createTestPlatform, type ScriptedReply, type StreamPost } from './fakePlatform';
 import { setupPage } from './page';
 import { useChat } from '@/pages/chat/useChat';
 import { archiveCountText } from '@/pages/chat/useArchives';
@@ -216,7 +216,12 @@ describe('streamed replies', () => {
     const post = fp.stream.last()!;
     expect(post.url).toBe('http://test.local/api/agent/chat');
     expect(post.headers).toEqual({ Authorization: 'Bearer tk' });
-    expect(post.data).toEqual({ agent_id: '7', archive: 2, message: '你好' });
+    expect(post.data).toEqual({
+      agent_id: '7',
+      archive: 2,
+      message: '你好',
+      reply_id: expect.stringMatching(/^[a-z0-9]{16}$/),
+    });
     expect(c.input.value).toBe('');
     const [reply, mine] = c.chatList.value;
     expect(mine).toMatchObject({ role: 'user', content: '你好' });
@@ -226,9 +231,41 @@ describe('streamed replies', () => {
 
     post.line('data: {"content":"一"}', '{"content":"二"}', 'data: 坏', 'data: {"x":1}');
     expect(c.chatList.value[0].content).toBe('一二');
-    post.emit({ data: 'data: {"content":"三"}', complete: true });
+    post.line('data: {"reply_id":"r1"}');
+    post.emit({ data: 'data: {"content":"三"}' });
+    post.emit({ data: 'data: [DONE]', complete: true });
     expect(c.chatList.value[0].content).toBe('一二三');
     expect(c.isLoading.value).toBe(false);
+    expect(fp.ui.toasts.filter((t) => t.icon === 'error')).toEqual([]);
+  });
+
+  describe.each([
+    ['a reply', (c: ReturnType<typeof setup>['c']) => ((c.input.value = '你好'), c.sendMsgStream())],
+    ['a regeneration', (c: ReturnType<typeof setup>['c']) => c.regenerateMessage(c.chatList.value[0])],
+  ])('the end of %s', (_name, start) => {
+    it.each([
+      ['ends with its explicit end', (p: StreamPost) => p.complete(), []],
+      ['closes without it (cut off)', (p: StreamPost) => p.cutOff(), ['回复中断，请稍后重试']],
+      [
+        'breaks off with an error event',
+        (p: StreamPost) => (p.line('data: {"error":"模型服务中断"}'), p.complete()),
+        ['模型服务中断'],
+      ],
+      [
+        'fails in the plugin',
+        (p: StreamPost) => p.failTransport('网络异常，请稍后重试'),
+        ['网络异常，请稍后重试'],
+      ],
+    ])('%s: the text shown stays, and the error toasts are %j', async (_how, end, toasts) => {
+      const { fp, c } = await ready();
+      start(c);
+      const post = fp.stream.last()!;
+      post.content('说到', '一半');
+      end(post);
+      expect(c.chatList.value[0].content).toBe('说到一半');
+      expect(c.isLoading.value).toBe(false);
+      expect(fp.ui.toasts.filter((t) => t.icon === 'error').map((t) => t.title)).toEqual(toasts);
+    });
   });
 
   it("shows the error body's message and then the plugin's", async () => {
@@ -261,7 +298,11 @@ describe('streamed replies', () => {
     vi.advanceTimersByTime(1);
     await flushPromises();
     expect(fp.http.sent('POST /agent/chatStop')).toHaveLength(1);
-    expect(fp.http.last('POST /agent/chatStop')!.form).toEqual({ agent_id: '7', archive: '2' });
+    expect(fp.http.last('POST /agent/chatStop')!.form).toEqual({
+      agent_id: '7',
+      archive: '2',
+      reply_id: post.data.reply_id,
+    });
     expect(fp.http.sent('POST /agent/chat-history')).toHaveLength(1);
     vi.advanceTimersByTime(500);
     await flushPromises();
@@ -289,8 +330,13 @@ describe('streamed replies', () => {
     stopped.content('旧');
     expect(c.chatList.value[0].content).toBe('新');
     expect(c.isAborted.value).toBe(false);
+    // the stop's notice names the stopped reply, never the one sent since
+    vi.advanceTimersByTime(500);
+    await flushPromises();
+    expect(fp.http.last('POST /agent/chatStop')!.form!.reply_id).toBe(stopped.data.reply_id);
+    expect(next.data.reply_id).not.toBe(stopped.data.reply_id);
     // the stop's reload would clear the list under the running reply
-    vi.advanceTimersByTime(1000);
+    vi.advanceTimersByTime(500);
     await flushPromises();
     expect(fp.http.sent('POST /agent/chat-history')).toHaveLength(1);
     next.content('的');
@@ -304,7 +350,7 @@ describe('streamed replies', () => {
     c.regenerateMessage(c.chatList.value[0]);
     const post = fp.stream.last()!;
     expect(post.url).toBe('http://test.local/api/agent/regenerate');
-    expect(post.data).toEqual({ agent_id: '7', archive: 2, message_id: 3 });
+    expect(post.data).toEqual({ agent_id: '7', archive: 2, message_id: 3, reply_id: expect.any(String) });
     expect(ids().slice(1)).toEqual([2, 1]);
     post.line('data: {"content":"好"}', 'data: 文本');
     expect(c.chatList.value[0].content).toBe('好data: 文本');
@@ -534,6 +580,35 @@ describe('archives and models', () => {
     expect(t.fp.ui.loading).toBeNull();
     await t.c.switchArchive(2);
     expect(t.fp.http.last('POST /agent/chat-history')!.form).toMatchObject({ archive: '2' });
+  });
+
+  it("keeps the route's archive over the agent's, tells the service, and an agent reload leaves it", async () => {
+    const t = setup({ agent: { ...AGENT, archive: 1 } });
+    t.fp.http.on('POST /agent/change-archive', ok(null));
+    t.fp.http.on('GET /model/list', ok({ text: MODELS }));
+    t.fp.http.on('POST /agent/change-model', ok(null));
+    await t.screen.load({ id: '7', archive: '4' });
+    await flushPromises();
+    expect(t.c.archive.value).toBe(4);
+    expect(t.fp.http.last('POST /agent/chat-history')!.form).toMatchObject({ archive: '4' });
+    expect(t.fp.http.sent('POST /agent/change-archive').map((r) => r.form)).toEqual([
+      { agent_id: '7', archive: '4' },
+    ]);
+    await t.c.showModelPicker();
+    await t.c.selectModel(t.c.modelOptions.value[0]);
+    await flushPromises();
+    expect(t.c.archive.value).toBe(4);
+    t.c.input.value = '你好';
+    t.c.sendMsgStream();
+    expect(t.fp.stream.last()!.data).toMatchObject({ archive: 4 });
+  });
+
+  it("takes the agent's archive when the route names none", async () => {
+    const t = setup({ agent: { ...AGENT, archive: 3 } });
+    await t.screen.load({ id: '7' });
+    await flushPromises();
+    expect(t.c.archive.value).toBe(3);
+    expect(t.fp.http.sent('POST /agent/change-archive')).toHaveLength(0);
   });
 
   const MODELS = [

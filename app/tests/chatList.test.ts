@@ -12,8 +12,12 @@ class FakeResizeObserver {
   disconnect() {}
 }
 
+/** `newest`: the height of the newest record, drawn at the bottom of the content */
 function geometry(box: HTMLElement, viewport: number) {
-  const g = { content: 0, top: 0 };
+  const g = { content: 0, top: 0, newest: 100 };
+  Object.defineProperty(box.querySelector('.chat-list-scroll__item')!, 'offsetTop', {
+    get: () => g.content - g.newest,
+  });
   Object.defineProperties(box, {
     clientHeight: { get: () => viewport },
     scrollHeight: { get: () => Math.max(g.content, viewport) },
@@ -28,7 +32,7 @@ function geometry(box: HTMLElement, viewport: number) {
 afterEach(() => vi.unstubAllGlobals());
 
 describe('ChatList', () => {
-  it('keeps its distance from the newest record while sizes change, and reports only real scrolls', async () => {
+  it('follows the newest record at its end, holds still away from it, and reports only real scrolls', async () => {
     vi.stubGlobal('ResizeObserver', FakeResizeObserver);
     const wrapper = mount(ChatList, { props: { records: [{ id: 1 }] }, attachTo: document.body });
     const box = wrapper.element as HTMLElement;
@@ -59,12 +63,18 @@ describe('ChatList', () => {
     resized();
     expect(box.scrollTop).toBe(1950);
 
-    // the reader scrolls up; growth then keeps them as far from the newest record
+    // the reader scrolls up: the view no longer follows, and holds what they read still while the
+    // newest record grows; an older page put in at the top moves the view with it
     await scroll(1000);
     expect(wrapper.emitted('scroll')).toEqual([[{ scrollTop: 950, scrollHeight: 2450 }]]);
-    g.content = 2750;
+    expect(wrapper.emitted('follow')).toEqual([[false]]);
+    g.content += 300;
+    g.newest += 300;
     resized();
-    expect(box.scrollTop).toBe(1300);
+    expect(box.scrollTop).toBe(1000);
+    g.content += 500;
+    resized();
+    expect(box.scrollTop).toBe(1500);
 
     // near the oldest record: once per height
     await scroll(50);
@@ -72,12 +82,27 @@ describe('ChatList', () => {
     expect(wrapper.emitted('loadOlder')).toHaveLength(1);
 
     (wrapper.vm as unknown as { scrollToNewest(): void }).scrollToNewest();
-    expect(box.scrollTop).toBe(2250);
+    expect(box.scrollTop).toBe(2750);
+    expect(wrapper.emitted('follow')!.at(-1)).toEqual([true]);
+    // the records sent with the jump are laid out before its scroll event: still at the newest end
+    g.content += 200;
     await scroll();
-    expect(wrapper.emitted('scroll')!.at(-1)).toEqual([{ scrollTop: 0, scrollHeight: 2750 }]);
-    g.content = 3050;
+    expect(box.scrollTop).toBe(2950);
+    expect(wrapper.emitted('scroll')!.at(-1)).toEqual([{ scrollTop: 0, scrollHeight: 3450 }]);
+    expect(wrapper.emitted('follow')!.at(-1)).toEqual([true]);
+    g.content += 300;
+    g.newest += 300;
     resized();
-    expect(box.scrollTop).toBe(2550);
+    expect(box.scrollTop).toBe(3250);
+
+    // a reader who scrolls back to within a few pixels of the end is following again
+    await scroll(2000);
+    await scroll(3240);
+    expect(wrapper.emitted('follow')!.slice(-2)).toEqual([[false], [true]]);
+    g.content += 100;
+    g.newest += 100;
+    resized();
+    expect(box.scrollTop).toBe(3340);
     wrapper.unmount();
   });
 });

@@ -62,7 +62,10 @@ export interface StreamPost extends StreamRequest {
   line(...lines: string[]): void;
   /** a service fragment: { data: 'data: {"content": text}' } */
   content(...fragments: string[]): void;
+  /** the reply's explicit end, then the close */
   complete(): void;
+  /** the close without the explicit end: the service went away */
+  cutOff(): void;
   /** an end with an error status of the service */
   failStatus(status: number, errorBody: string): void;
   /** a failure that the plugin reports itself */
@@ -349,7 +352,11 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
             line: (...lines) => lines.forEach((l) => post.emit({ data: l })),
             content: (...parts) =>
               parts.forEach((c) => post.emit({ data: `data: ${JSON.stringify({ content: c })}` })),
-            complete: () => post.emit({ complete: true }),
+            complete: () => {
+              post.emit({ data: 'data: [DONE]' });
+              post.emit({ complete: true });
+            },
+            cutOff: () => post.emit({ complete: true }),
             failStatus: (status, error) => post.emit({ complete: true, status, error }),
             failTransport: (msg) => post.emit({ msg, complete: true }),
           };

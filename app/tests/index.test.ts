@@ -258,4 +258,20 @@ describe('rows', () => {
     expect(s.isMine({ id: 1, user_id: 5, agent: { nickname: 'a', is_published: 1 } })).toBe(false);
     expect(s.isMine({ id: 1, user_id: 6, agent: { nickname: 'a', is_published: 0 } })).toBe(false);
   });
+
+  it('names the archive on the rows of an agent that has more than one', async () => {
+    const { fp, screen, s } = setup();
+    const agent = { nickname: '林清', avatar: '', is_published: 1 };
+    fp.http.on(
+      'GET /agent/chat-list',
+      ok([
+        { id: 'notification', isSystem: true, agent: { nickname: '系统通知' } },
+        { id: 1, agent_id: 9, archive: 1, agent },
+        { id: 2, agent_id: 9, archive: 3, agent },
+        { id: 3, agent_id: 8, archive: 2, agent: { ...agent, nickname: '悟空' } },
+      ]),
+    );
+    await screen.show();
+    expect(s.filteredChatList.value.map(s.archiveLabel)).toEqual(['', '存档1', '存档3', '']);
+  });
 });

@@ -65,7 +65,10 @@ describe('readStreamLine', () => {
     ['data: {"other":1}', { kind: 'empty' }],
     ['data: 12', { kind: 'empty' }],
     ['data: hello', { kind: 'invalid' }],
-    ['data: [DONE]', { kind: 'invalid' }],
+    ['data: [DONE]', { kind: 'done' }],
+    ['[DONE]', { kind: 'done' }],
+    ['data: {"error":"中断了"}', { kind: 'error', message: '中断了' }],
+    ['data: {"reply_id":"abc"}', { kind: 'empty' }],
   ])('%j', (line, expected) => {
     expect(readStreamLine(line)).toEqual(expected);
   });

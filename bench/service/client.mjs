@@ -45,7 +45,7 @@ function streamReply(port, path, token, fields) {
           while ((end = buffer.indexOf('\n\n')) >= 0) {
             const event = buffer.slice(0, end);
             buffer = buffer.slice(end + 2);
-            if (!event.startsWith('data: ')) continue;
+            if (!event.startsWith('data: {"content":')) continue;
             content += JSON.parse(event.slice(6)).content;
             if (last !== undefined) gaps.push(now - last);
             else {

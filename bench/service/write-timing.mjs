@@ -16,12 +16,16 @@ http.ServerResponse.prototype.writeHead = function (...args) {
   return writeHead.apply(this, args);
 };
 
+const FRAGMENT = 'data: {"content":';
+const isFragment = (chunk) =>
+  typeof chunk === 'string' ? chunk.startsWith(FRAGMENT) : Buffer.isBuffer(chunk) && chunk.includes(FRAGMENT);
+
 const write = net.Socket.prototype.write;
 net.Socket.prototype.write = function (...args) {
   const s = streams.get(this);
-  if (s) {
+  // fragments only: the reply's id goes out with the head, its end after the reply is saved
+  if (s && isFragment(args[0])) {
     const now = performance.now();
-    // the first write carries the head, and may carry the first fragment with it
     if (s.last !== undefined) gaps.push(now - s.last);
     s.last = now;
   }

@@ -97,11 +97,11 @@ export async function publishedAgent(
   return id;
 }
 
-/** The `data:` payloads of an event-stream body. */
+/** The text of the `content` events of an event-stream body. */
 export function streamedText(body: string): string {
   return body
     .split('\n\n')
-    .filter((l) => l.startsWith('data: '))
+    .filter((l) => l.startsWith('data: {"content":'))
     .map((l) => (JSON.parse(l.slice(6)) as { content: string }).content)
     .join('');
 }
@@ -112,7 +112,7 @@ export async function openStream(
   fields: Record<string, string | number>,
   headers: Record<string, string> = {},
 ) {
-  await s.app.listen({ port: 0, host: '127.0.0.1' });
+  if (!s.app.server.listening) await s.app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = s.app.server.address() as AddressInfo;
   const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
   const req = http.request({
@@ -136,6 +136,7 @@ export async function openStream(
     res,
     ended,
     received: () => streamedText(text),
+    body: () => text,
     /** Resolves once at least `n` fragments have arrived. */
     fragments: (n: number) =>
       vi.waitFor(

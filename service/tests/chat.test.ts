@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildPrompt } from '../src/chat/prompt.js';
@@ -31,6 +33,20 @@ const storedReplies = (s: TestService, agentId: number, archive = 1) =>
     ),
   );
 
+/** One message to an agent answered by the OpenAI-compatible engine at `baseUrl`. */
+async function chatThroughEngine(baseUrl: string) {
+  svc = await startTestService({
+    env: { SELVO_MODEL_ENGINE: 'openai', SELVO_OPENAI_BASE_URL: baseUrl, SELVO_OPENAI_MODELS: 'm1' },
+  });
+  const agent = await createAgent(svc, svc.demo.token, { model: 'm1' });
+  const res = await form(svc, svc.demo.token, '/api/agent/chat', {
+    agent_id: agent,
+    archive: 1,
+    message: '你好',
+  });
+  return { agent, res };
+}
+
 describe('streamed chat', () => {
   it('answers data lines each followed by a blank line, and saves the whole reply', async () => {
     svc = await startTestService();
@@ -46,6 +62,9 @@ describe('streamed chat', () => {
     expect(res.headers['x-accel-buffering']).toBe('no');
     const blocks = res.body.split('\n\n');
     expect(blocks.pop()).toBe('');
+    // the reply's id first, the explicit end last
+    expect(blocks.shift()).toMatch(/^data: \{"reply_id":"[\w-]+"\}$/);
+    expect(blocks.pop()).toBe('data: [DONE]');
     expect(blocks.length).toBeGreaterThan(3);
     for (const b of blocks) expect(b).toMatch(/^data: \{"content":".+"\}$/);
     const [reply, asked] = await storedReplies(svc, agent, 2);
@@ -132,6 +151,86 @@ describe('streamed chat', () => {
     expect(saved.length).toBeLessThan(streamedText(full.body).length);
   });
 
+  it('a stop that names a reply stops that reply only', async () => {
+    svc = await startTestService({ env: { SELVO_BUILTIN_PACE_MS: '30' } });
+    const agent = await createAgent(svc, svc.demo.token);
+    const stop = (reply_id?: string) =>
+      form(svc!, svc!.demo.token, '/api/agent/chatStop', {
+        agent_id: agent,
+        archive: 1,
+        ...(reply_id && { reply_id }),
+      }).then((r) => r.json().data.stopped as boolean);
+    const first = await openStream(svc, {
+      agent_id: agent,
+      archive: 1,
+      message: '讲个故事',
+      reply_id: 'first',
+    });
+    await first.fragments(3);
+    // sent again at once: the new reply takes over the archive, and the late stop of the first misses it
+    const second = await openStream(svc, {
+      agent_id: agent,
+      archive: 1,
+      message: '再讲一个',
+      reply_id: 'second',
+    });
+    await first.ended;
+    await second.fragments(3);
+    expect(await stop('first')).toBe(false);
+    expect(await stop('someone-else')).toBe(false);
+    await second.ended;
+    expect(second.body()).toMatch(/^data: \{"reply_id":"second"\}\n\n/);
+    expect(second.body().endsWith('data: [DONE]\n\n')).toBe(true);
+    const [kept] = await storedReplies(svc, agent);
+    expect(kept.content).toBe(second.received());
+
+    // without an id a stop keeps its old meaning: whatever runs in the archive
+    const third = await openStream(svc, {
+      agent_id: agent,
+      archive: 1,
+      message: '第三个',
+      reply_id: 'third',
+    });
+    await third.fragments(3);
+    expect(await stop()).toBe(true);
+    await third.ended;
+    expect(third.body().endsWith('data: [DONE]\n\n')).toBe(true);
+  });
+
+  it('refuses a malformed reply id', async () => {
+    svc = await startTestService();
+    const agent = await createAgent(svc, svc.demo.token);
+    const res = await form(svc, svc.demo.token, '/api/agent/chat', {
+      agent_id: agent,
+      archive: 1,
+      message: '你好',
+      reply_id: 'a b/c',
+    });
+    expect([res.statusCode, res.json().message]).toEqual([400, '回复编号无效']);
+  });
+
+  it('ends a reply the model breaks off with the error event, then the end, and keeps its text', async () => {
+    const upstream = http.createServer((req, res) => {
+      req.resume().on('end', () => {
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        res.write(`data: ${JSON.stringify({ choices: [{ delta: { content: '说到一半' } }] })}\n\n`);
+        setTimeout(() => res.end(`data: ${JSON.stringify({ error: { message: 'overloaded' } })}\n\n`), 20);
+      });
+    });
+    await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
+    try {
+      const { agent, res } = await chatThroughEngine(
+        `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/v1`,
+      );
+      expect(res.statusCode).toBe(200);
+      const blocks = res.body.split('\n\n').slice(-3);
+      expect(blocks).toEqual([`data: {"error":"模型服务中断，请稍后再试"}`, 'data: [DONE]', '']);
+      expect((await storedReplies(svc!, agent))[0]).toMatchObject({ role: 'assistant', content: '说到一半' });
+    } finally {
+      await new Promise((r) => upstream.close(r));
+    }
+  });
+
   it('regenerates in place of the newest reply', async () => {
     svc = await startTestService();
     const agent = await createAgent(svc, svc.demo.token);
@@ -172,22 +271,10 @@ describe('streamed chat', () => {
   });
 
   it('answers 502 with a message when the model engine cannot be reached', async () => {
-    svc = await startTestService({
-      env: {
-        SELVO_MODEL_ENGINE: 'openai',
-        SELVO_OPENAI_BASE_URL: 'http://127.0.0.1:9/v1',
-        SELVO_OPENAI_MODELS: 'm1',
-      },
-    });
-    const agent = await createAgent(svc, svc.demo.token, { model: 'm1' });
-    const res = await form(svc, svc.demo.token, '/api/agent/chat', {
-      agent_id: agent,
-      archive: 1,
-      message: '你好',
-    });
+    const { agent, res } = await chatThroughEngine('http://127.0.0.1:9/v1');
     expect(res.statusCode).toBe(502);
     expect(res.json().message).toBe('无法连接模型服务，请稍后再试');
-    expect((await storedReplies(svc, agent)).map((m) => m.role)).toEqual(['user']);
+    expect((await storedReplies(svc!, agent)).map((m) => m.role)).toEqual(['user']);
   });
 });
 
@@ -213,12 +300,20 @@ describe('chat form', () => {
     fc.integer(),
     fc.constant(undefined),
   );
+  const replyId = fc.oneof(
+    fc.constant(undefined),
+    fc.constantFrom('', 'r-1_a', 'a b', 'x'.repeat(64), 'x'.repeat(65)),
+    fc.integer(),
+  );
 
   it('reads what the schema reads and refuses what it refuses, with its message', () => {
     fc.assert(
-      fc.property(fc.record({ agent_id: field, archive: field, message }, { requiredKeys: [] }), (body) => {
-        expect(outcome(() => readChatForm(body))).toEqual(outcome(() => parseOrThrow(chatForm, body)));
-      }),
+      fc.property(
+        fc.record({ agent_id: field, archive: field, message, reply_id: replyId }, { requiredKeys: [] }),
+        (body) => {
+          expect(outcome(() => readChatForm(body))).toEqual(outcome(() => parseOrThrow(chatForm, body)));
+        },
+      ),
       { numRuns: 2000 },
     );
     for (const body of [undefined, null, 'agent_id=1'])

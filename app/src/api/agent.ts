@@ -79,7 +79,8 @@ export const changeUserModel = (fields: { agent_id: Id; model_name: string }) =>
 export const clearHistory = (fields: { agent_id: Id; archive: Id }) =>
   request({ url: '/agent/clear-history', method: 'POST', data: fields });
 
-export const chatStop = (fields: { agent_id: Id; archive: Id }) =>
+/** `reply_id`: stop that reply only; without it, whatever runs in the archive. */
+export const chatStop = (fields: { agent_id: Id; archive: Id; reply_id?: string }) =>
   request({ url: '/agent/chatStop', method: 'POST', data: fields });
 
 export interface MessageActionFields {

@@ -1,21 +1,31 @@
 /** What one line of a reply stream holds. */
 export type StreamLine =
   | { kind: 'fragment'; text: string }
+  /** the reply's explicit end */
+  | { kind: 'done' }
+  /** the reply broke off after it started */
+  | { kind: 'error'; message: string }
   /** JSON without a `content` */
   | { kind: 'empty' }
   | { kind: 'invalid' };
+
+const DONE = '[DONE]';
 
 /** `data: {"content":"…"}` (the prefix optional, blanks around ignored) → the fragment it carries. */
 export function readStreamLine(line: string): StreamLine {
   let text = line.trim();
   if (text.startsWith('data:')) text = text.slice(5).trimStart();
+  if (text === DONE) return { kind: 'done' };
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
     return { kind: 'invalid' };
   }
-  if (value === null || typeof value !== 'object' || !('content' in value)) return { kind: 'empty' };
+  if (value === null || typeof value !== 'object') return { kind: 'empty' };
+  const { error } = value as { error?: unknown };
+  if (typeof error === 'string' && !('content' in value)) return { kind: 'error', message: error };
+  if (!('content' in value)) return { kind: 'empty' };
   const content = (value as { content: unknown }).content;
   if (content === null || content === undefined) return { kind: 'empty' };
   return { kind: 'fragment', text: typeof content === 'string' ? content : String(content) };
@@ -30,3 +40,10 @@ export function localMessageId(random: () => number = Math.random): number {
 }
 
 export const isLocalMessageId = (id: unknown) => /^\d{8}$/.test(String(id));
+
+/** Id of a reply asked for, by which a stop names it. */
+export function newReplyId(random: () => number = Math.random): string {
+  let id = '';
+  while (id.length < 16) id += Math.floor(random() * 36).toString(36);
+  return id;
+}

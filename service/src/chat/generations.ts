@@ -5,38 +5,44 @@ export interface Generation {
   end(): void;
 }
 
+interface Running {
+  ctl: AbortController;
+  replyId: string;
+}
+
 /** The running generation of each user/agent/archive; a new one ends the old one. */
 export class Generations {
-  private readonly running = new Map<string, AbortController>();
+  private readonly running = new Map<string, Running>();
 
   static key(userId: number, agentId: number, archive: number): string {
     return `${userId}:${agentId}:${archive}`;
   }
 
-  begin(key: string): Generation {
-    this.running.get(key)?.abort();
+  begin(key: string, replyId: string): Generation {
+    this.running.get(key)?.ctl.abort();
     const ctl = new AbortController();
-    this.running.set(key, ctl);
+    const run = { ctl, replyId };
+    this.running.set(key, run);
     return {
       signal: ctl.signal,
       abort: () => ctl.abort(),
       end: () => {
-        if (this.running.get(key) === ctl) this.running.delete(key);
+        if (this.running.get(key) === run) this.running.delete(key);
       },
     };
   }
 
-  /** Returns whether a generation was running. */
-  stop(key: string): boolean {
-    const ctl = this.running.get(key);
-    if (!ctl) return false;
-    ctl.abort();
+  /** Stops the running generation, or only the reply `replyId` when given; returns whether one was stopped. */
+  stop(key: string, replyId?: string): boolean {
+    const run = this.running.get(key);
+    if (!run || (replyId !== undefined && run.replyId !== replyId)) return false;
+    run.ctl.abort();
     this.running.delete(key);
     return true;
   }
 
   stopAll(): void {
-    for (const ctl of this.running.values()) ctl.abort();
+    for (const run of this.running.values()) run.ctl.abort();
     this.running.clear();
   }
 

@@ -21,8 +21,9 @@ const tokensOf = (text: string) => Math.max(1, [...text].length);
 const SLICE = 100;
 
 /**
- * Replies being generated, kept in memory and written together about once a second, so that a stop,
- * a dropped client or a crash keeps what was generated without one write per fragment.
+ * Replies being generated, kept in memory and written together twice a second, so that a stop,
+ * a dropped client or a crash keeps what was generated without one write per fragment: a killed
+ * process loses at most the last second, however late a busy event loop runs the timer.
  */
 export class ReplyStore {
   private readonly open = new Map<number, Pending>();
@@ -31,7 +32,7 @@ export class ReplyStore {
 
   constructor(
     private readonly db: Db,
-    private readonly intervalMs = 1000,
+    private readonly intervalMs = 500,
   ) {}
 
   /** Tracks the stored message `id`, whose content is already `initial`. */

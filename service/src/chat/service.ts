@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ChatAgentRow } from '../db/agents.js';
 import { presetDialogsOf } from '../db/agents.js';
@@ -27,11 +28,21 @@ export interface ChatServices {
   log: FastifyBaseLogger;
 }
 
+/** How a reply's stream ended: `error` is the message for the user when it broke off. */
+export interface ReplyEnd {
+  error?: string;
+}
+
 export interface ReplyRun {
+  /** The id by which a stop names this reply. */
+  readonly replyId: string;
   /** Streams the reply through `write` until it ends, is stopped or the client goes; the reply is saved throughout. */
-  pump(write: (fragment: string) => void): Promise<void>;
+  pump(write: (fragment: string) => void): Promise<ReplyEnd>;
   abort(): void;
 }
+
+/** What the user is told when the model fails after the reply started. */
+export const REPLY_BROKE_OFF = '模型服务中断，请稍后再试';
 
 export interface ReplyPlan {
   userId: number;
@@ -48,6 +59,8 @@ export interface ReplyPlan {
   /** An empty reply stored together with the user's message, to be filled. */
   placeholder?: number;
   variant?: number;
+  /** The client's id for the reply; one is made up when it has none. */
+  replyId?: string;
 }
 
 /** A stream that can hand its fragments over as they come, rather than be pulled a promise at a time. */
@@ -86,7 +99,8 @@ export async function startReply(s: ChatServices, plan: ReplyPlan): Promise<Repl
     plan.history,
     plan.message,
   );
-  const generation = s.generations.begin(Generations.key(plan.userId, agent.id, plan.archive));
+  const replyId = plan.replyId ?? randomUUID();
+  const generation = s.generations.begin(Generations.key(plan.userId, agent.id, plan.archive), replyId);
   const fragments = engine
     .stream(
       {
@@ -115,7 +129,7 @@ export async function startReply(s: ChatServices, plan: ReplyPlan): Promise<Repl
   if (first.done) {
     generation.end();
     if (plan.placeholder) deleteMessage(s.db, plan.placeholder);
-    return { pump: async () => undefined, abort: () => undefined };
+    return { replyId, pump: async () => ({}), abort: () => undefined };
   }
 
   const firstText = first.value;
@@ -140,8 +154,10 @@ export async function startReply(s: ChatServices, plan: ReplyPlan): Promise<Repl
   const saved = reply ?? s.replies.track(id, firstText);
 
   return {
+    replyId,
     abort: () => generation.abort(),
     async pump(write) {
+      const end: ReplyEnd = {};
       try {
         write(firstText);
         if (drainable(fragments))
@@ -158,6 +174,7 @@ export async function startReply(s: ChatServices, plan: ReplyPlan): Promise<Repl
           }
       } catch (err) {
         s.log.warn({ err: (err as Error).message, model: plan.model.model_name }, 'model stream broke off');
+        end.error = err instanceof EngineError ? err.message : REPLY_BROKE_OFF;
       } finally {
         generation.end();
         try {
@@ -170,6 +187,7 @@ export async function startReply(s: ChatServices, plan: ReplyPlan): Promise<Repl
           s.log.warn({ err: (err as Error).message }, 'reply not saved at its end');
         }
       }
+      return end;
     },
   };
 }

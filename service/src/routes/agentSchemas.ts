@@ -108,6 +108,14 @@ export const agentForm = z.object({ agent_id: agentIdField });
 
 export const archiveForm = z.object({ agent_id: agentIdField, archive: archiveField });
 
+const REPLY_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** The id a client gives the reply it asks for, so that a stop can name it. */
+export const replyIdField = z.preprocess(
+  (v) => (v === '' ? undefined : v),
+  z.string({ error: '回复编号无效' }).regex(REPLY_ID, '回复编号无效').optional(),
+);
+
 export const publishForm = z.object({
   type: z.coerce
     .string()
@@ -155,6 +163,7 @@ export const chatForm = z.object({
     .transform((v) => v.trim())
     .refine((v) => v !== '', '消息不能为空')
     .refine((v) => chars(v) <= 4000, '消息不能超过4000个字符'),
+  reply_id: replyIdField,
 });
 
 const formNumber = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? Number(v) : NaN);
@@ -165,13 +174,17 @@ const formNumber = (v: unknown) => (typeof v === 'string' || typeof v === 'numbe
  */
 export function readChatForm(body: unknown): z.output<typeof chatForm> {
   if (body !== null && typeof body === 'object') {
-    const { agent_id, archive, message } = body as Record<string, unknown>;
+    const { agent_id, archive, message, reply_id } = body as Record<string, unknown>;
     const id = formNumber(agent_id);
     const arch = archive === undefined ? 1 : formNumber(archive);
     const text = typeof message === 'string' ? message.trim() : '';
     // at most 4000 UTF-16 units is at most 4000 characters; longer texts are counted by the schema
     if (Number.isSafeInteger(id) && id >= 1 && Number.isSafeInteger(arch) && arch >= 1 && arch <= 5)
-      if (text !== '' && text.length <= 4000) return { agent_id: id, archive: arch, message: text };
+      if (text !== '' && text.length <= 4000) {
+        if (reply_id === undefined || reply_id === '') return { agent_id: id, archive: arch, message: text };
+        if (typeof reply_id === 'string' && REPLY_ID.test(reply_id))
+          return { agent_id: id, archive: arch, message: text, reply_id };
+      }
   }
   return parseOrThrow(chatForm, body);
 }

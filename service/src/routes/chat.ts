@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { Generations } from '../chat/generations.js';
 import { ReplyStore } from '../chat/replyStore.js';
 import { historyFor, startReply, type ChatServices, type ReplyRun } from '../chat/service.js';
-import { SSE_HEADERS, sseLine } from '../chat/sse.js';
+import { SSE_DONE, SSE_HEADERS, sseError, sseLine, sseReplyId } from '../chat/sse.js';
 import { canSee, findAgent, findChatTarget, type ListedAgentRow } from '../db/agents.js';
 import {
   archiveCounts,
@@ -39,7 +39,14 @@ import { ApiError, ok } from '../http/envelope.js';
 import { zInt, zPage, type ZodTypeProvider } from '../http/validation.js';
 import { createChatEngines } from '../models/index.js';
 import { hashText } from '../models/hash.js';
-import { agentIdField, archiveField, archiveForm, idParams, readChatForm } from './agentSchemas.js';
+import {
+  agentIdField,
+  archiveField,
+  archiveForm,
+  idParams,
+  readChatForm,
+  replyIdField,
+} from './agentSchemas.js';
 import { visibleAgent } from './agent.js';
 
 export const GREETING_ID = 'greeting';
@@ -115,8 +122,8 @@ export async function registerChatRoutes(app: FastifyInstance): Promise<void> {
     if (!target.model) throw new ApiError(503, '暂无可用的模型');
     return { agent: target.agent, model: target.model };
   };
-  const stopRunning = (userId: number, agentId: number, archive: number) =>
-    services.generations.stop(Generations.key(userId, agentId, archive));
+  const stopRunning = (userId: number, agentId: number, archive: number, replyId?: string) =>
+    services.generations.stop(Generations.key(userId, agentId, archive), replyId);
 
   r.get(
     '/agent/chat-list',
@@ -254,12 +261,16 @@ export async function registerChatRoutes(app: FastifyInstance): Promise<void> {
     return ok(reply, null, '聊天记录已清空');
   });
 
-  r.post('/agent/chatStop', { schema: { body: archiveForm } }, async (request, reply) => {
-    const { id: userId } = requireUser(request);
-    const { agent_id, archive } = request.body;
-    const stopped = stopRunning(userId, agent_id, archive);
-    return ok(reply, { stopped }, stopped ? '已停止生成' : '没有正在生成的回复');
-  });
+  r.post(
+    '/agent/chatStop',
+    { schema: { body: archiveForm.extend({ reply_id: replyIdField }) } },
+    async (request, reply) => {
+      const { id: userId } = requireUser(request);
+      const { agent_id, archive, reply_id } = request.body;
+      const stopped = stopRunning(userId, agent_id, archive, reply_id);
+      return ok(reply, { stopped }, stopped ? '已停止生成' : '没有正在生成的回复');
+    },
+  );
 
   const messageAction =
     (mode: 'withdraw' | 'backtrack') => async (userId: number, body: z.output<typeof messageActionForm>) => {
@@ -307,24 +318,26 @@ export async function registerChatRoutes(app: FastifyInstance): Promise<void> {
       if (!res.writableFinished) run.abort();
     });
     const socket = res.socket instanceof Socket ? res.socket : undefined;
-    let headSent = false;
+    // the head goes out with the reply's id; after it the body is the bare socket stream,
+    // written without a cork and a tick per fragment
+    res.write(sseReplyId(run.replyId));
+    const send = (text: string) => {
+      if (res.destroyed) return;
+      if (socket) socket.write(text);
+      else res.write(text);
+    };
     void run
-      .pump((fragment) => {
-        if (res.destroyed) return;
-        // the head goes out with the first fragment; after it the body is the bare socket stream,
-        // written without a cork and a tick per fragment
-        if (headSent && socket) socket.write(sseLine(fragment));
-        else {
-          res.write(sseLine(fragment));
-          headSent = true;
-        }
+      .pump((fragment) => send(sseLine(fragment)))
+      .then((end) => {
+        if (end.error) send(sseError(end.error));
+        send(SSE_DONE);
       })
       .finally(() => res.end());
   };
 
   r.post('/agent/chat', async (request, reply) => {
     const { id: userId } = requireUser(request);
-    const { agent_id, archive, message } = readChatForm(request.body);
+    const { agent_id, archive, message, reply_id } = readChatForm(request.body);
     // the start is one job of the shared commit: the reads ride in its transaction too
     const start = await inGroupCommit(db, () => {
       const { agent, model } = chatTargetFor(userId, agent_id);
@@ -339,7 +352,7 @@ export async function registerChatRoutes(app: FastifyInstance): Promise<void> {
       });
       return { agent, model, conversationId, history, placeholder: replyId };
     });
-    const run = await startReply(services, { userId, archive, message, ...start });
+    const run = await startReply(services, { userId, archive, message, replyId: reply_id, ...start });
     stream(reply, run);
     return reply;
   });
@@ -352,12 +365,13 @@ export async function registerChatRoutes(app: FastifyInstance): Promise<void> {
           agent_id: agentIdField,
           archive: archiveField,
           message_id: z.union([z.string(), z.number()]).optional(),
+          reply_id: replyIdField,
         }),
       },
     },
     async (request, reply) => {
       const { id: userId } = requireUser(request);
-      const { agent_id, archive } = request.body;
+      const { agent_id, archive, reply_id } = request.body;
       const { agent, model } = chatTargetFor(userId, agent_id);
       const conv = findConversation(db, userId, agent.id, archive);
       const newest = conv && newestMessage(db, conv.id);
@@ -376,6 +390,7 @@ export async function registerChatRoutes(app: FastifyInstance): Promise<void> {
         message: asked.content,
         replaces,
         variant: replaces ? hashText(replaces.content) : 0,
+        replyId: reply_id,
       });
       stream(reply, run);
       return reply;

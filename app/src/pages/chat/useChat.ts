@@ -2,7 +2,7 @@ import { computed, nextTick, onBeforeUnmount, ref } from 'vue';
 import { platform, onLoad, onShow } from '@/platform';
 import type { Query } from '@/platform';
 import config from '@/config';
-import { getAgentDetail, getChatHistory } from '@/api/agent';
+import { changeArchive, getAgentDetail, getChatHistory } from '@/api/agent';
 import { mediaPath, type AgentRecord } from '@/utils/agent';
 import { cachedMediaUrl } from '@/utils/cache';
 import { formatMessageTime, parseTime } from '@/utils/messageTime';
@@ -40,6 +40,9 @@ export function useChat(view: ChatView = {}) {
   const keyboardOpen = ref<0 | 1>(0);
   const videoMuted = ref(false);
   let typeWriterTimer: ReturnType<typeof setTimeout> | null = null;
+  // the archive shown is the one written to: the route's, else the agent's as first loaded;
+  // later loads of the agent (a model change reloads it) leave it
+  let archiveChosen = false;
   const appearance = useAppearance({ agentInfo, keyboardOpen, showIndex });
 
   const isIOS = (() => {
@@ -122,7 +125,12 @@ export function useChat(view: ChatView = {}) {
       const res = await getAgentDetail<AgentRecord>(agentId.value);
       if (res?.data) {
         agentInfo.value = res.data;
-        archive.value = Number(res.data.archive) || 1;
+        const current = Number(res.data.archive) || 1;
+        if (!archiveChosen) archive.value = current;
+        else if (current !== archive.value)
+          // the service takes the archive on screen as the current one, as a switch tells it
+          changeArchive({ agent_id: agentId.value, archive: archive.value }).catch(() => {});
+        archiveChosen = true;
         appearance.deriveColor(res.data);
       }
     } catch {
@@ -260,7 +268,10 @@ export function useChat(view: ChatView = {}) {
       platform.router.navigateBack();
       return;
     }
-    if (query.archive) archive.value = Number(query.archive) || 1;
+    if (query.archive) {
+      archive.value = Number(query.archive) || 1;
+      archiveChosen = true;
+    }
     agentId.value = query.id;
     fetchAgentDetail();
     archives.fetchArchiveCounts();

@@ -3,14 +3,31 @@ import type { StreamEvent } from '@/platform';
 import config from '@/config';
 import { chatStop } from '@/api/agent';
 import { STORAGE_KEYS } from '@/common/storageKeys';
-import { localMessageId, readStreamLine } from '@/utils/stream';
+import { localMessageId, newReplyId, readStreamLine, type StreamLine } from '@/utils/stream';
 import type { ChatState, MessageRecord } from './types';
 
 const STOP_NOTICE_MS = 500;
 const STOP_RELOAD_MS = 1000;
 const STOP_RELEASE_MS = 1000;
 
+// a stream that closes without its explicit end was cut off (the service went away)
+const CUT_OFF = '回复中断，请稍后重试';
+
 const nowIso = () => new Date().toISOString();
+
+/** How a reply's stream has gone so far: whether it ended as it should, or why it failed. */
+function replyProgress() {
+  let done = false;
+  let error: string | undefined;
+  return {
+    see(line: StreamLine) {
+      if (line.kind === 'done') done = true;
+      else if (line.kind === 'error') error = line.message;
+    },
+    /** at the stream's close: the failure to show, if any */
+    failure: () => error ?? (done ? undefined : CUT_OFF),
+  };
+}
 
 function errorMessage(error: string | undefined): string {
   try {
@@ -26,6 +43,8 @@ function errorMessage(error: string | undefined): string {
 export function useStreamingReply(state: ChatState) {
   const { chatList, isLoading, isAborted, currentRequestId, paging } = state;
   const plugin = platform.plugins.va_zareze;
+  // the reply being generated: a stop names it, so that it never stops a reply sent after it
+  let runningReplyId = '';
 
   function authHeaders() {
     return { Authorization: `Bearer ${platform.storage.get<string>(STORAGE_KEYS.token) ?? ''}` };
@@ -67,10 +86,12 @@ export function useStreamingReply(state: ChatState) {
     paging.addChatRecord(replyRecord());
 
     let reply = '';
+    const progress = replyProgress();
+    const replyId = (runningReplyId = newReplyId());
     const current = () => requestId === currentRequestId.value && !isAborted.value;
     post(
       '/agent/chat',
-      { agent_id: state.agentId.value, archive: state.archive.value, message: text },
+      { agent_id: state.agentId.value, archive: state.archive.value, message: text, reply_id: replyId },
       (event) => {
         if (requestId !== currentRequestId.value) {
           console.log('忽略旧请求的回调');
@@ -79,6 +100,7 @@ export function useStreamingReply(state: ChatState) {
         if (isAborted.value) return;
         if (event.data !== undefined) {
           const line = readStreamLine(event.data);
+          progress.see(line);
           if (line.kind === 'fragment') {
             reply += line.text;
             setReply(reply);
@@ -90,7 +112,12 @@ export function useStreamingReply(state: ChatState) {
             isLoading.value = false;
           }
         } else if (event.complete) {
-          if (current()) isLoading.value = false;
+          if (current()) {
+            // the text shown stays; a plugin failure (msg) says so itself below
+            const failure = event.msg ? undefined : progress.failure();
+            if (failure) platform.ui.toast({ title: failure, icon: 'error' });
+            isLoading.value = false;
+          }
         }
         if (event.msg) {
           if (current()) {
@@ -112,18 +139,31 @@ export function useStreamingReply(state: ChatState) {
     paging.addChatRecord(replyRecord());
 
     let reply = '';
+    const progress = replyProgress();
+    const replyId = (runningReplyId = newReplyId());
     post(
       '/agent/regenerate',
-      { agent_id: state.agentId.value, archive: state.archive.value, message_id: record.id },
+      {
+        agent_id: state.agentId.value,
+        archive: state.archive.value,
+        message_id: record.id,
+        reply_id: replyId,
+      },
       (event) => {
         if (requestId !== currentRequestId.value || isAborted.value) return;
         if (event.data !== undefined) {
           const line = readStreamLine(event.data);
+          progress.see(line);
           if (line.kind === 'fragment') reply += line.text;
           else if (line.kind === 'invalid') reply += event.data;
           setReply(reply);
         }
-        if (event.complete) isLoading.value = false;
+        if (event.complete) {
+          // an error status is a refusal before the reply started: not shown, as before
+          const failure = event.status === undefined ? progress.failure() : undefined;
+          if (failure) platform.ui.toast({ title: event.msg || failure, icon: 'error' });
+          isLoading.value = false;
+        }
       },
     );
   }
@@ -137,8 +177,9 @@ export function useStreamingReply(state: ChatState) {
     if (list[0]?.role === 'user') list.splice(0, 1);
 
     const agentId = state.agentId.value;
+    const replyId = runningReplyId;
     setTimeout(() => {
-      chatStop({ agent_id: agentId, archive: state.archive.value })
+      chatStop({ agent_id: agentId, archive: state.archive.value, reply_id: replyId })
         .then(() => console.log('后端中断请求已发送'))
         .catch((err) => console.log('调用后端中断接口失败:', err));
     }, STOP_NOTICE_MS);

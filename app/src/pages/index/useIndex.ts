@@ -83,6 +83,19 @@ export function useIndex() {
 
   const uid = computed(() => store.userInfo?.id ?? '');
 
+  // agents with more than one conversation (archive) in the list: their rows name the archive
+  const sharedAgents = computed(() => {
+    const seen = new Set<string>();
+    const shared = new Set<string>();
+    for (const item of chatList.value) {
+      if (item.agent_id === undefined || item.id === NOTICE_ID) continue;
+      const key = String(item.agent_id);
+      if (seen.has(key)) shared.add(key);
+      seen.add(key);
+    }
+    return shared;
+  });
+
   async function fetchList(reset = false) {
     if (loading.value) return;
     loading.value = true;
@@ -240,6 +253,10 @@ export function useIndex() {
     stripMarkdown,
     highlightKeyword: (text: string | null | undefined) => highlightPieces(text, searchKeyword.value),
     isPinned: (item: SessionRecord) => item.is_pinned === 1,
+    archiveLabel: (item: SessionRecord) =>
+      item.agent_id !== undefined && sharedAgents.value.has(String(item.agent_id))
+        ? `存档${item.archive ?? 1}`
+        : '',
     isMine: (item: SessionRecord) =>
       Boolean(item.agent) &&
       !item.agent?.is_published &&
