@@ -64,13 +64,14 @@ const schema = z.object({
   SELVO_CHAT_CARD_URL: z.url().optional(),
   SELVO_TOKEN_URL: z.url().optional(),
 
-  SELVO_UPDATE_EDITION_NUMBER: int(0, 1_000_000_000).default(110),
-  SELVO_UPDATE_EDITION_NAME: z.string().default('1.1.0'),
+  // unset: the served build's own version
+  SELVO_UPDATE_EDITION_NUMBER: int(0, 1_000_000_000).optional(),
+  SELVO_UPDATE_EDITION_NAME: optionalText,
   SELVO_UPDATE_ISSUE: int(0, 1).default(1),
   SELVO_UPDATE_PACKAGE_TYPE: int(0, 1).default(0),
   SELVO_UPDATE_SILENT: int(0, 1).default(0),
   SELVO_UPDATE_FORCE: int(0, 1).default(0),
-  SELVO_UPDATE_URL: z.string().default(''),
+  SELVO_UPDATE_URL: optionalText,
   SELVO_UPDATE_DESCRIBE: z.string().default('当前已是最新版本'),
 
   SELVO_MODEL_ENGINE: z.enum(['builtin', 'openai']).default('builtin'),

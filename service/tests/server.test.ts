@@ -78,25 +78,40 @@ describe('envelope, errors and headers', () => {
 });
 
 describe('update check', () => {
-  it('answers code 200 with an update record that the installed version does not beat', async () => {
-    const res = await svc.inject({ method: 'GET', url: '/api/app/check-update?currentVersion=1.1.0' });
+  it('describes the build it serves by default, and no build without one', async () => {
+    const appDir = path.join(svc.dataDir, 'served-app');
+    fs.mkdirSync(appDir, { recursive: true });
+    fs.writeFileSync(path.join(appDir, 'version.json'), '{"versionName":"1.3.0","versionCode":130}');
+    const served = await startTestService({ env: { SELVO_APP_DIR: appDir } });
+    const check = (s: typeof svc) =>
+      s.inject({
+        method: 'GET',
+        url: '/api/app/check-update?currentVersion=1.1.0',
+        headers: { host: 'h:1' },
+      });
+    const res = await check(served);
+    await served.close();
     expect(res.statusCode).toBe(200);
-    const { code, data } = res.json();
-    expect(code).toBe(200);
-    expect(data).toMatchObject({
-      edition_number: 110,
-      edition_issue: 1,
-      edition_force: 0,
-      edition_silence: 0,
+    expect(res.json()).toMatchObject({
+      code: 200,
+      data: {
+        edition_number: 130,
+        edition_name: '1.3.0',
+        edition_issue: 1,
+        edition_force: 0,
+        edition_silence: 0,
+        edition_url: 'http://h:1/version.json',
+        describe: expect.any(String),
+      },
     });
-    expect(data).toHaveProperty('edition_url');
-    expect(data).toHaveProperty('describe');
+    expect((await check(svc)).json().data).toMatchObject({ edition_number: 0, edition_name: '' });
   });
 
   it('takes the record from the settings', async () => {
     const other = await startTestService({
       env: {
         SELVO_UPDATE_EDITION_NUMBER: '120',
+        SELVO_UPDATE_EDITION_NAME: '1.2.0',
         SELVO_UPDATE_FORCE: '1',
         SELVO_UPDATE_URL: 'https://example.com/a.apk',
       },
@@ -105,6 +120,7 @@ describe('update check', () => {
     await other.close();
     expect(data).toMatchObject({
       edition_number: 120,
+      edition_name: '1.2.0',
       edition_force: 1,
       edition_url: 'https://example.com/a.apk',
     });
