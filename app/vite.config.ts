@@ -37,7 +37,8 @@ function noRemoteFonts(): Plugin {
 }
 
 // The installed version is the build itself: name and code come from the package version
-// ("1.1.0" gives 110), and the build writes them to version.json for the service's update record.
+// ("1.1.0" gives 110). The build describes itself in build.json, which the service serving it reads
+// (its update record and the addresses its content policy lets the app reach).
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
@@ -53,18 +54,27 @@ interface AppVersion {
   versionCode: number;
 }
 
-function appVersion(): Plugin {
+function buildInfo(): Plugin {
   let version: AppVersion = { versionName: pkg.version, versionCode: versionCode(pkg.version) };
+  let env: Record<string, string> = {};
   return {
-    name: 'selvo-app-version',
+    name: 'selvo-build-info',
     config(user) {
       // an inline define (a build of another version) wins over the package's
       const defined = user.define?.__APP_VERSION__;
       if (typeof defined === 'string') version = JSON.parse(defined) as AppVersion;
       else return { define: { __APP_VERSION__: JSON.stringify(version) } };
     },
+    configResolved(config) {
+      env = config.env;
+    },
     generateBundle() {
-      this.emitFile({ type: 'asset', fileName: 'version.json', source: JSON.stringify(version) + '\n' });
+      const info = {
+        ...version,
+        serviceRoot: env.VITE_SERVICE_ROOT ?? '',
+        bootstrapURL: env.VITE_BOOTSTRAP_URL ?? '',
+      };
+      this.emitFile({ type: 'asset', fileName: 'build.json', source: JSON.stringify(info) + '\n' });
     },
   };
 }
@@ -74,7 +84,7 @@ export default defineConfig({
   plugins: [
     rpx(),
     noRemoteFonts(),
-    appVersion(),
+    buildInfo(),
     vue(),
     VitePWA({
       strategies: 'injectManifest',

@@ -37,6 +37,18 @@ const schema = z.object({
     .transform((v) => v?.replace(/\/+$/, '')),
   SELVO_BOOTSTRAP_BASE64: flag.default(false),
   SELVO_TRUST_PROXY: flag.default(false),
+  SELVO_ALLOWED_ORIGINS: z
+    .string()
+    .default('')
+    .transform((v, ctx) => {
+      const origins: string[] = [];
+      for (const item of splitList(v)) {
+        const origin = webOrigin(item);
+        if (origin) origins.push(origin);
+        else ctx.addIssue({ code: 'custom', message: `${item} is not an http(s) address` });
+      }
+      return origins;
+    }),
   SELVO_TIMEZONE: z
     .string()
     .default(Intl.DateTimeFormat().resolvedOptions().timeZone)
@@ -96,6 +108,7 @@ function toSettings(e: z.infer<typeof schema>) {
     publicUrl: e.SELVO_PUBLIC_URL,
     bootstrapBase64: e.SELVO_BOOTSTRAP_BASE64,
     trustProxy: e.SELVO_TRUST_PROXY,
+    allowedOrigins: e.SELVO_ALLOWED_ORIGINS,
     timeZone: e.SELVO_TIMEZONE,
     logLevel: e.SELVO_LOG_LEVEL,
     demoPhone: e.SELVO_DEMO_PHONE,
@@ -134,6 +147,16 @@ function toSettings(e: z.infer<typeof schema>) {
       models: splitList(e.SELVO_IMAGE_MODELS),
     },
   };
+}
+
+/** The origin of an http(s) address ("https://a.example.com:8443"); null for anything else, "*" included. */
+export function webOrigin(address: string): string | null {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
+  } catch {
+    return null;
+  }
 }
 
 function splitList(v: string): string[] {

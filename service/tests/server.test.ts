@@ -77,11 +77,47 @@ describe('envelope, errors and headers', () => {
   });
 });
 
+describe('content policy', () => {
+  it('lets the app reach the roots it may be pointed at, and no others', async () => {
+    const appDir = path.join(svc.dataDir, 'pointed-app');
+    fs.mkdirSync(appDir, { recursive: true });
+    const build = {
+      versionName: '1.1.0',
+      versionCode: 110,
+      serviceRoot: 'https://root.example.com/',
+      bootstrapURL: 'https://cfg.example.com/test.txt',
+    };
+    fs.writeFileSync(path.join(appDir, 'build.json'), JSON.stringify(build));
+    const other = await startTestService({
+      env: {
+        SELVO_APP_DIR: appDir,
+        SELVO_PUBLIC_URL: 'https://public.example.com',
+        SELVO_ALLOWED_ORIGINS: 'https://a.example.com/api, http://127.0.0.1:9000',
+      },
+    });
+    const csp = String(
+      (await other.inject({ method: 'GET', url: '/api/health' })).headers['content-security-policy'],
+    );
+    await other.close();
+    const roots =
+      'https://root.example.com https://cfg.example.com https://public.example.com https://a.example.com http://127.0.0.1:9000';
+    expect(csp).toContain(`connect-src 'self' blob: ${roots};`);
+    expect(csp).toContain(`img-src 'self' data: blob: ${roots};`);
+    expect(csp).toContain(`media-src 'self' blob: ${roots};`);
+    expect(csp).not.toContain('*');
+
+    const own = String(
+      (await svc.inject({ method: 'GET', url: '/api/health' })).headers['content-security-policy'],
+    );
+    expect(own).toContain("connect-src 'self' blob:;");
+  });
+});
+
 describe('update check', () => {
   it('describes the build it serves by default, and no build without one', async () => {
     const appDir = path.join(svc.dataDir, 'served-app');
     fs.mkdirSync(appDir, { recursive: true });
-    fs.writeFileSync(path.join(appDir, 'version.json'), '{"versionName":"1.3.0","versionCode":130}');
+    fs.writeFileSync(path.join(appDir, 'build.json'), '{"versionName":"1.3.0","versionCode":130}');
     const served = await startTestService({ env: { SELVO_APP_DIR: appDir } });
     const check = (s: typeof svc) =>
       s.inject({
@@ -100,7 +136,7 @@ describe('update check', () => {
         edition_issue: 1,
         edition_force: 0,
         edition_silence: 0,
-        edition_url: 'http://h:1/version.json',
+        edition_url: 'http://h:1/build.json',
         describe: expect.any(String),
       },
     });
@@ -190,6 +226,8 @@ describe('settings', () => {
     [{ SELVO_DEMO_PASSWORD: 'short' }, 'SELVO_DEMO_PASSWORD'],
     [{ SELVO_MODEL_ENGINE: 'openai' }, 'SELVO_OPENAI_BASE_URL'],
     [{ SELVO_TIMEZONE: 'Mars/Olympus' }, 'SELVO_TIMEZONE'],
+    [{ SELVO_ALLOWED_ORIGINS: '*' }, 'SELVO_ALLOWED_ORIGINS'],
+    [{ SELVO_ALLOWED_ORIGINS: 'https://a.example.com, ftp://b.example.com' }, 'SELVO_ALLOWED_ORIGINS'],
   ])('refuses %j naming %s', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(name);

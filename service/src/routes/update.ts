@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import type { ZodTypeProvider } from '../http/validation.js';
-import { servedBuildVersion } from '../update/servedBuild.js';
+import { servedBuild } from '../files/servedBuild.js';
 import { serviceRoot } from './bootstrap.js';
 
 const routes: FastifyPluginAsync = async (plain) => {
@@ -13,7 +13,7 @@ const routes: FastifyPluginAsync = async (plain) => {
     { schema: { querystring: z.object({ currentVersion: z.string().max(50).optional() }) } },
     async (request, reply) => {
       const { edition_number, edition_name, edition_url, ...rest } = app.settings.update;
-      const served = await servedBuildVersion(app.settings.appDir);
+      const served = servedBuild(app.settings.appDir);
       return reply.send({
         code: 200,
         message: '获取成功',
@@ -22,7 +22,7 @@ const routes: FastifyPluginAsync = async (plain) => {
           edition_number: edition_number ?? served.versionCode,
           edition_name: edition_name ?? served.versionName,
           // on the web the package is the build this service serves
-          edition_url: edition_url ?? `${serviceRoot(request)}/version.json`,
+          edition_url: edition_url ?? `${serviceRoot(request)}/build.json`,
         },
       });
     },
