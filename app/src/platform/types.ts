@@ -159,6 +159,10 @@ export interface SystemOps {
   /** open an address outside the app (new tab / system browser) */
   openLink(url: string): void;
   setClipboard(text: string): Promise<void>;
+  /** whether the device has a network connection */
+  online(): boolean;
+  /** the connection going and coming back; returns the unsubscribe */
+  onConnectivity(cb: (online: boolean) => void): () => void;
   /** keyboard height changes (px); returns the unsubscribe */
   onKeyboardHeight(cb: (height: number) => void): () => void;
   /** the rectangle of the first element matching selector, or null */

@@ -89,6 +89,17 @@ export function createSystem(): SystemOps {
         if (!ok) throw new Error('clipboard unavailable');
       }
     },
+    online: () => navigator.onLine,
+    onConnectivity(cb) {
+      const on = () => cb(true);
+      const off = () => cb(false);
+      addEventListener('online', on);
+      addEventListener('offline', off);
+      return () => {
+        removeEventListener('online', on);
+        removeEventListener('offline', off);
+      };
+    },
     onKeyboardHeight(cb) {
       const vv = window.visualViewport;
       if (!vv) return () => {};
