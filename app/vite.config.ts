@@ -108,7 +108,11 @@ export default defineConfig({
           { src: 'icons/logo-maskable.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
-      injectManifest: { globPatterns: ['**/*.{js,css,html,png,svg,jpg,webp,woff2,webmanifest}'] },
+      // a classic script: the ES build asks the bundler for an option it has deprecated
+      injectManifest: {
+        rollupFormat: 'iife',
+        globPatterns: ['**/*.{js,css,html,png,svg,jpg,webp,woff2,webmanifest}'],
+      },
     }),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

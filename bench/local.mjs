@@ -1,6 +1,11 @@
-// What the benchmarks share: finding Chromium, a free loopback port, and reading a trace's long tasks.
-import { spawnSync } from 'node:child_process';
+// What the benchmarks share: finding Chromium, a free loopback port, starting and stopping a service, and reading a trace's long tasks.
+import { spawn, spawnSync } from 'node:child_process';
+import http from 'node:http';
 import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** CHROMIUM_PATH, or the first Chromium on the PATH; null when there is none. */
 export function chromiumPath() {
@@ -10,6 +15,85 @@ export function chromiumPath() {
     if (found) return found;
   }
   return null;
+}
+
+/**
+ * The service (through tsx) on `port` with a fresh data directory and no built app, quiet but for warnings;
+ * `nodeArgs` go before the script, `env` over the defaults.
+ */
+export function startService(dataDir, port, { nodeArgs = [], env = {} } = {}) {
+  return spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'service/src/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      SELVO_DATA_DIR: dataDir,
+      SELVO_PORT: String(port),
+      SELVO_APP_DIR: path.join(dataDir, 'no-app'),
+      SELVO_LOG_LEVEL: 'warn',
+      ...env,
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+}
+
+/** Resolves once something listens on the loopback port. */
+export async function waitForPort(port, what) {
+  for (let i = 0; ; i++) {
+    const up = await new Promise((r) =>
+      net
+        .connect(port, '127.0.0.1')
+        .once('connect', function () {
+          this.destroy();
+          r(true);
+        })
+        .once('error', () => r(false)),
+    );
+    if (up) return;
+    if (i > 300) throw new Error(`${what} did not start`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Stops a child process and waits until it has gone. */
+export async function stopChild(child) {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+/**
+ * One request to a loopback port, with a form, a JSON body, a bearer token or extra headers;
+ * resolves with the status, the body text and the milliseconds until the body was read.
+ */
+export function request(port, { method = 'GET', url, token, form, json, headers = {}, agent }) {
+  const body = form ? new URLSearchParams(form).toString() : json ? JSON.stringify(json) : undefined;
+  const start = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path: url,
+        agent,
+        headers: {
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+          ...(form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+          ...(json ? { 'content-type': 'application/json' } : {}),
+          ...headers,
+        },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode, text, ms: performance.now() - start }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 export function freePort() {

@@ -1,7 +1,16 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { browserDescribe, closeAll, openSignedIn, pageLocators, type AppPage, type Service } from './harness';
+import {
+  apiData,
+  browserDescribe,
+  closeAll,
+  confirmCrop,
+  openSignedIn,
+  pageLocators,
+  type AppPage,
+  type Service,
+} from './harness';
 
 const SHOTS = process.env.SELVO_SHOTS_DIR;
 const NAME = `测试角色${String(Date.now()).slice(-5)}`;
@@ -48,26 +57,15 @@ browserDescribe('agent authoring journey', () => {
     await until(top).toBe('pages/cropping/cropping');
     const s = cropping();
     await until(() => s.locator('.sv-navbar__title').textContent()).toBe(title);
-    // the picture has to be drawn before the frame can be cut out of it
-    await until(() =>
-      s.locator('cropper-image').evaluate((el) => {
-        const img = (el as unknown as { $image?: HTMLImageElement }).$image;
-        return !!img && img.complete && img.naturalWidth > 0;
-      }),
-    ).toBe(true);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/cropping-${title}.png` });
-    await s.getByRole('button', { name: '确定' }).click();
+    await confirmCrop(page);
     await until(top).toBe('pages/agent/agent');
   }
 
   const tileImage = (label: string, alt: string) =>
     editor().getByRole('button', { name: label }).getByAltText(alt);
 
-  async function api<T>(path: string): Promise<T> {
-    const res = await fetch(`${service.url}/api${path}`, { headers: { Authorization: `Bearer ${token}` } });
-    expect(res.status).toBe(200);
-    return ((await res.json()) as { data: T }).data;
-  }
+  const api = <T>(path: string) => apiData<T>(service, token, path);
 
   beforeAll(async () => {
     ({ service, app, page, token } = await openSignedIn());

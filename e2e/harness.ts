@@ -6,8 +6,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { describe, it } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
 export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 export const DEMO = { phone: '13800138000', password: 'demo1234' };
@@ -274,5 +274,80 @@ export function pageLocators(page: () => Page) {
     screen: (route: string) => page().locator(`.sv-page[data-route="${route}"]:visible`),
     toast: (text: string) => page().locator('.van-toast').getByText(text, { exact: true }),
     top: async () => (await topScreen(page())).route,
+  };
+}
+
+/** `data` of a signed-in GET of the service's API (`path` below "/api"). */
+export async function apiData<T>(service: Service, token: string, path: string): Promise<T> {
+  const res = await fetch(`${service.url}/api${path}`, { headers: { Authorization: `Bearer ${token}` } });
+  if (res.status !== 200) throw new Error(`GET ${path}: ${res.status}`);
+  return ((await res.json()) as { data: T }).data;
+}
+
+/** On the cropping screen: waits until the picture is drawn (the frame is cut out of it), then confirms. */
+export async function confirmCrop(page: Page): Promise<void> {
+  const s = page.locator('.sv-page[data-route="pages/cropping/cropping"]:visible');
+  await expect
+    .poll(
+      () =>
+        s.locator('cropper-image').evaluate((el) => {
+          const img = (el as unknown as { $image?: HTMLImageElement }).$image;
+          return !!img && img.complete && img.naturalWidth > 0;
+        }),
+      { timeout: 8000 },
+    )
+    .toBe(true);
+  await s.getByRole('button', { name: '确定' }).tap();
+}
+
+/**
+ * One finger on the page, through Chromium's touch input: taps, long presses and double taps on
+ * the centre of a locator (or at a point).
+ */
+export function finger(page: Page) {
+  const point = async (target: Locator | { x: number; y: number }) => {
+    if (!('boundingBox' in target)) return target;
+    const box = await target.boundingBox();
+    if (!box) throw new Error('the target is not on the screen');
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  };
+  async function press(target: Locator | { x: number; y: number }, holdMs: number): Promise<void> {
+    const { x, y } = await point(target);
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y, id: 1 }] });
+      if (holdMs) await page.waitForTimeout(holdMs);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    } finally {
+      await cdp.detach();
+    }
+  }
+  return {
+    /** a slow drag by dx, dy over `ms` */
+    async drag(target: Locator | { x: number; y: number }, dx: number, dy: number, ms = 800): Promise<void> {
+      const { x, y } = await point(target);
+      const cdp = await page.context().newCDPSession(page);
+      const at = (i: number) => [{ x: x + (dx * i) / 10, y: y + (dy * i) / 10, id: 1 }];
+      try {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+        for (let i = 1; i <= 10; i++) {
+          await page.waitForTimeout(ms / 10);
+          await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i) });
+        }
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      } finally {
+        await cdp.detach();
+      }
+    },
+    tap: (target: Locator | { x: number; y: number }) => press(target, 0),
+    /** held well past the long-press time */
+    longPress: (target: Locator | { x: number; y: number }, holdMs = 700) => press(target, holdMs),
+    /** two taps on the same spot, `gapMs` apart */
+    async doubleTap(target: Locator | { x: number; y: number }, gapMs = 80): Promise<void> {
+      const at = await point(target);
+      await press(at, 0);
+      await page.waitForTimeout(gapMs);
+      await press(at, 0);
+    },
   };
 }

@@ -1,4 +1,5 @@
 /// <reference lib="webworker" />
+import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { PRIVATE_CACHE, PRIVATE_PREFIX } from './platform/browser/files';
@@ -56,7 +57,7 @@ sw.addEventListener('message', (event) => {
   if ((event.data as { type?: string } | null)?.type === 'SKIP_WAITING') void sw.skipWaiting();
 });
 
-sw.addEventListener('activate', (event) => event.waitUntil(sw.clients.claim()));
+clientsClaim();
 
 cleanupOutdatedCaches();
 // the build writes the list of app files here

@@ -7,6 +7,8 @@ import AgentPage from '@/pages/agent/agent.vue';
 import { defaultForm, useAgentEditor, validateForm, type AgentFormData } from '@/pages/agent/useAgentEditor';
 import type { GetPaletteOptions } from '@/utils/palette';
 import { getDelta } from '@/utils/palette';
+import { readCard } from '@/utils/characterCard';
+import { TINY_PNG, V2, b64, pngWith, utf8 } from './cardFixtures';
 
 const ORIGIN = 'http://svc.test';
 const MODELS = [
@@ -466,6 +468,116 @@ describe('pictures', () => {
   });
 });
 
+describe('character cards', () => {
+  const CARD_PNG = pngWith([['chara', b64(JSON.stringify(V2))]]);
+
+  async function importFile(
+    e: ReturnType<typeof setup>['e'],
+    fp: ReturnType<typeof setup>['fp'],
+    bytes: Uint8Array,
+    size?: number,
+  ) {
+    fp.media.filePicks.push({ path: 'blob:card', size: size ?? bytes.length });
+    fp.media.contents.set('blob:card', bytes);
+    await e.importCard();
+  }
+
+  it('a card picture fills a new agent and goes on to the cover cropper', async () => {
+    const { fp, page, e } = setup();
+    await page.load();
+    await flushPromises();
+    e.formData.value.nickname = '旧名字';
+    await importFile(e, fp, CARD_PNG);
+    expect(fp.media.fileAccepts).toEqual(['image/png,.png,application/json,.json']);
+    const f = e.formData.value;
+    expect(f.nickname).toBe('山岚');
+    expect(f.setting).toContain('山岚是一位温和的画师。');
+    expect(f.greeting).toBe('*抬头* 你也是来看云的吗，用户？');
+    expect(e.presetGroups.value.map((g) => [g.user.content, g.assistant.content])).toEqual([
+      ['你好，你是谁？', '我是山岚，住在山里的画师。'],
+      ['你画什么？', '画山，画云。\n有时也画用户。'],
+      ['', '*放下画笔* 你又来了。'],
+    ]);
+    expect(e.showOptions.value).toBe(true);
+    // what the editor has no field for rides along, and is sent with the agent
+    expect(f.personalization).toMatchObject({ bubble_opacity: 0.7, card_extras: { tags: ['古风', '治愈'] } });
+    expect(fp.ui.lastToast).toMatchObject({ title: '已导入角色卡', icon: 'success' });
+    expect(fp.media.saved).toEqual(['blob:card']);
+    expect(fp.nav.last()?.url).toBe(
+      'pages/cropping/cropping?photo=/data/user/0/selvoai/files/saved-1&title=裁剪封面&type=cover&width=400&height=500',
+    );
+    expect(fp.http.sent('POST /file/upload')).toHaveLength(0);
+  });
+
+  it('a card JSON fills the fields and opens no cropper', async () => {
+    const { fp, e } = setup();
+    await importFile(e, fp, utf8(JSON.stringify(V2)));
+    expect(e.formData.value.nickname).toBe('山岚');
+    expect(fp.nav.log).toHaveLength(0);
+  });
+
+  it.each([
+    ['a picture without a card', pngWith([['Software', 'paint']]), '图片中没有角色卡数据'],
+    ['a file that is no card', utf8('hello'), '不是有效的角色卡'],
+  ])('%s is refused with a toast and changes nothing', async (_, bytes, title) => {
+    const { fp, e } = setup();
+    const before = JSON.stringify(e.formData.value);
+    await importFile(e, fp, bytes);
+    expect(fp.ui.lastToast).toMatchObject({ title, icon: 'none' });
+    expect(JSON.stringify(e.formData.value)).toBe(before);
+    expect(fp.nav.log).toHaveLength(0);
+  });
+
+  it('a cancelled pick does nothing, and an edited agent offers no import', async () => {
+    const { fp, e } = setup();
+    await e.importCard();
+    expect(fp.ui.toasts).toHaveLength(0);
+
+    const edit = setup({ query: { id: '7', myin: '1' } });
+    await edit.page.load();
+    await flushPromises();
+    edit.fp.media.filePicks.push({ path: 'blob:card' });
+    await edit.e.importCard();
+    expect(edit.fp.media.fileAccepts).toEqual([]);
+  });
+
+  it('exports an own agent as its cover with the card, which reads back to the same fields', async () => {
+    const { fp, page, e } = setup({ query: { id: '7', myin: '1' } });
+    await page.load();
+    await flushPromises();
+    fp.media.contents.set(`${ORIGIN}/up/c.png`, TINY_PNG);
+    e.addPresetDialogGroup();
+    e.formData.value.preset_dialogs[2].content = '画什么';
+    e.formData.value.preset_dialogs[3].content = '画云';
+    await e.exportCard();
+    expect(fp.ui.loadings).toEqual([{ title: '导出中...', mask: true }, 'hide']);
+    expect(fp.ui.lastToast).toMatchObject({ title: '已导出角色卡', icon: 'success' });
+    const [file] = fp.media.downloads;
+    expect(file).toMatchObject({ name: '阿离.png', type: 'image/png' });
+    const f = e.formData.value;
+    expect(readCard(file.data)).toMatchObject({
+      nickname: f.nickname,
+      setting: f.setting,
+      greeting: f.greeting,
+      preset_dialogs: f.preset_dialogs,
+      isPicture: true,
+    });
+  });
+
+  it('export needs a cover, and a cover that cannot be read toasts a failure', async () => {
+    const { fp, page, e } = setup({ query: { id: '7', myin: '1' } });
+    await page.load();
+    await flushPromises();
+    await e.exportCard();
+    expect(fp.ui.lastToast).toMatchObject({ title: '导出失败', icon: 'none' });
+    expect(fp.ui.loadings).toEqual([{ title: '导出中...', mask: true }, 'hide']);
+    e.formData.value.cover = '';
+    await e.exportCard();
+    expect(fp.ui.lastToast).toMatchObject({ title: '请先上传智能体封面', icon: 'none' });
+    expect(fp.media.downloads).toHaveLength(0);
+  });
+});
+
 describe('editor screen', () => {
   function mountEditor(query: Record<string, string> = {}) {
     const fp = createTestPlatform({ origin: ORIGIN, storage: { token: 't' } });
@@ -482,6 +594,7 @@ describe('editor screen', () => {
     const w = page.wrapper;
     expect(w.text()).not.toContain('最大令牌数');
     expect(w.findAll('button').map((b) => b.text())).toContain('修改');
+    expect(w.find('.sv-navbar').text()).toBe('角色名称导出角色卡');
     await w
       .findAll('button')
       .find((b) => b.text() === '展开更多')!
@@ -508,6 +621,7 @@ describe('editor screen', () => {
   it('"视频" in the media popup only shows the disabled notice', async () => {
     const { fp, page } = mountEditor();
     await page.open();
+    expect(page.wrapper.find('.sv-navbar').text()).toBe('角色名称导入角色卡');
     await page.wrapper.find('[aria-label="背景图"]').trigger('click');
     await flushPromises();
     const video = document.body.querySelectorAll('button');

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { createTestPlatform, type ReplyScript } from './fakePlatform';
+import { createTestPlatform, deferred, type ReplyScript, type ScriptedReply } from './fakePlatform';
 import { mountPage, setupPage } from './page';
 import Detail from '@/pages/detail/detail.vue';
 import { getBr, getTags, useDetail, type DetailAgent } from '@/pages/detail/useDetail';
+
+type Screen = ReturnType<typeof useDetail>;
 
 const ORIGIN = 'http://svc.test';
 const BG = `${ORIGIN}/up/bg.png`;
@@ -149,6 +151,26 @@ describe('favourite, download and reward', () => {
     expect(fp.ui.lastToast).toMatchObject({ title: '余额不足', icon: 'none' });
     expect(fp.ui.loading).toBeNull();
     expect(d.showDownload.value).toBe(false);
+  });
+
+  it.each([
+    { name: 'favourite', path: 'POST /favorite/remove', tap: (d: Screen) => d.toggleFavorite() },
+    { name: 'purchase', path: 'POST /agent/download', tap: (d: Screen) => d.confirmDownload() },
+    { name: 'reward', path: 'POST /agent/reward', tap: (d: Screen) => d.goReward() },
+  ])('a second $name tap while the first runs sends nothing', async ({ path, tap }) => {
+    const { fp, screen, d } = setup();
+    const reply = deferred<ScriptedReply>();
+    fp.http.on(path, () => reply.promise);
+    await screen.load();
+    const first = tap(d);
+    await flushPromises();
+    await tap(d);
+    reply.resolve({ data: { code: 0, message: '' } });
+    await first;
+    expect(fp.http.sent(path)).toHaveLength(1);
+    // once answered, a tap goes through again
+    await tap(d);
+    expect(fp.http.requests.filter((r) => r.method === 'POST')).toHaveLength(2);
   });
 
   it('rewards ten coins per step of the chosen amount', async () => {

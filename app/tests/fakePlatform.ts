@@ -248,6 +248,12 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
     infos: new Map<string, Omit<ImageInfo, 'path'>>(),
     /** pixels by picture path; a path without an entry fails to load */
     pixels: new Map<string, ImagePixels>(),
+    /** results of the next pickFile calls, with the accept lists asked for; none queued: cancelled */
+    filePicks: [] as PickedImage[],
+    fileAccepts: [] as string[],
+    /** file bytes by path, for readFile; pngBytes reads the same map */
+    contents: new Map<string, Uint8Array>(),
+    downloads: [] as { data: Uint8Array; name: string; type: string }[],
   };
 
   // ---- router
@@ -452,6 +458,25 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
       },
       async saveToAlbum(path) {
         media.album.push(path);
+      },
+      async pickFile({ accept }) {
+        media.fileAccepts.push(accept);
+        const next = media.filePicks.shift();
+        if (!next) throw { errMsg: 'chooseFile:fail cancel' };
+        return next;
+      },
+      async readFile(path) {
+        const data = media.contents.get(path);
+        if (!data) throw { errMsg: 'readFile:fail' };
+        return data;
+      },
+      async pngBytes(path) {
+        const data = media.contents.get(path);
+        if (!data) throw { errMsg: 'pngBytes:fail' };
+        return data;
+      },
+      async downloadFile(data, name, type) {
+        media.downloads.push({ data, name, type });
       },
     },
   };

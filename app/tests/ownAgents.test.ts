@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { agents, mineSession, ok, setupMine, type MineLists } from './mineSetup';
 import { mountPage } from './page';
@@ -59,8 +59,9 @@ describe('the long-press sheet', () => {
     const { fp } = mineSession({ lists: { own: agents(1, 2) } });
     const page = mountPage(MineScreen, {}, { route: ROUTES.mine });
     await page.open();
-    const card = page.wrapper.findAll('.sv-grid__cell')[1];
-    await card.trigger('contextmenu');
+    const card = page.wrapper.findAll('.sv-grid__cell > div')[1];
+    await card.trigger('touchstart', { touches: [{ clientX: 50, clientY: 50 }] });
+    vi.advanceTimersByTime(500);
     await flushPromises();
     const dialogs = [...document.querySelectorAll<HTMLElement>('[role="dialog"]')].filter(
       (d) => d.style.display !== 'none' && d.textContent!.includes('请选择您的操作'),

@@ -8,14 +8,12 @@
 import { fork, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort } from '../local.mjs';
+import { freePort, request, startService, stopChild, waitForPort } from '../local.mjs';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
-const ROOT = path.resolve(HERE, '../..');
 const STREAMS = Number(process.env.CHAT_STREAMS ?? 2000);
 const PACE_MS = Number(process.env.CHAT_PACE_MS ?? 40);
 const RAMP_MS = Number(process.env.CHAT_RAMP_MS ?? 1000);
@@ -29,33 +27,7 @@ const PASSWORD = 'demo1234';
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 
-function call(port, { method = 'GET', url, token, form, json }) {
-  return new Promise((resolve, reject) => {
-    const body = form ? new URLSearchParams(form).toString() : json ? JSON.stringify(json) : undefined;
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method,
-        path: url,
-        agent,
-        headers: {
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-          ...(form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
-          ...(json ? { 'content-type': 'application/json' } : {}),
-        },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c) => (text += c));
-        res.on('end', () => resolve({ status: res.statusCode, text }));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+const call = (port, options) => request(port, { agent, ...options });
 
 async function inBatches(items, size, fn) {
   const out = new Array(items.length);
@@ -69,23 +41,6 @@ async function inBatches(items, size, fn) {
     }),
   );
   return out;
-}
-
-async function waitForPort(port, what) {
-  for (let i = 0; ; i++) {
-    const up = await new Promise((r) =>
-      net
-        .connect(port, '127.0.0.1')
-        .once('connect', function () {
-          this.destroy();
-          r(true);
-        })
-        .once('error', () => r(false)),
-    );
-    if (up) return;
-    if (i > 300) throw new Error(`${what} did not start`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 /** Runs the streams from CLIENTS processes; stream i opens at i * RAMP_MS / STREAMS after the start. */
@@ -180,43 +135,23 @@ function describe(name, { replies, elapsed, clientLoopP99 }, serverGaps) {
   return { client: p99(gaps), server: p99(serverGaps) };
 }
 
-async function stopChild(child) {
-  if (child.exitCode !== null) return;
-  const exited = new Promise((r) => child.once('exit', r));
-  child.kill('SIGTERM');
-  await exited;
-}
-
 async function benchService(dataDir) {
   const port = await freePort();
   const timesFile = path.join(dataDir, 'write-times.json');
-  const service = spawn(
-    process.execPath,
-    [
+  const service = startService(dataDir, port, {
+    nodeArgs: [
       ...(process.env.CHAT_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.CHAT_PROF] : []),
       '--import',
-      'tsx',
-      '--import',
       path.join(HERE, 'write-timing.mjs'),
-      'service/src/main.ts',
     ],
-    {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        SELVO_DATA_DIR: dataDir,
-        SELVO_PORT: String(port),
-        SELVO_APP_DIR: path.join(dataDir, 'no-app'),
-        SELVO_LOG_LEVEL: 'warn',
-        SELVO_MODEL_ENGINE: 'builtin',
-        SELVO_BUILTIN_PACE_MS: String(PACE_MS),
-        SELVO_DEMO_PHONE: PHONE,
-        SELVO_DEMO_PASSWORD: PASSWORD,
-        BENCH_WRITE_TIMES: timesFile,
-      },
-      stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      SELVO_MODEL_ENGINE: 'builtin',
+      SELVO_BUILTIN_PACE_MS: String(PACE_MS),
+      SELVO_DEMO_PHONE: PHONE,
+      SELVO_DEMO_PASSWORD: PASSWORD,
+      BENCH_WRITE_TIMES: timesFile,
     },
-  );
+  });
   try {
     await waitForPort(port, 'the service');
     const login = await call(port, {

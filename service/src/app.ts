@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
@@ -32,6 +33,12 @@ export function databaseFile(settings: Settings): string {
   return path.join(settings.dataDir, 'selvo.db');
 }
 
+/** The demo answers any origin (a phone on the same network); production only where the app is served from. */
+function corsOrigins(settings: Settings): true | string[] {
+  if (settings.demo) return true;
+  return [...(settings.publicUrl ? [new URL(settings.publicUrl).origin] : []), ...settings.allowedOrigins];
+}
+
 export async function buildApp({ settings, db }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
@@ -59,7 +66,10 @@ export async function buildApp({ settings, db }: BuildOptions): Promise<FastifyI
     defaultJson(request, body as string, done);
   });
 
-  await app.register(cors, { origin: true });
+  // JSON and the app's files by Accept-Encoding; pictures are compressed already, and the chat stream
+  // is written to the socket itself, fragment by fragment
+  await app.register(compress, { encodings: ['br', 'gzip'] });
+  await app.register(cors, { origin: corsOrigins(settings) });
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10 } });
 

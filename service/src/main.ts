@@ -2,7 +2,7 @@ import { buildApp, databaseFile } from './app.js';
 import { startCheckpointer } from './db/checkpoints.js';
 import { openDatabase } from './db/index.js';
 import { listRedeemCodes } from './db/redeem.js';
-import { OTHER_DEMO_PASSWORD, seed } from './seed/index.js';
+import { CREATOR_EMAIL, seed } from './seed/index.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
 
 // a crowd of phones reconnecting at once overflows the default of 511
@@ -45,14 +45,21 @@ try {
   const lines = [
     `SelvoAI service listening at ${address}`,
     `  database: ${databaseFile(settings)}${seeded ? ' (created with demo content)' : ''}`,
-    `  demo account: ${settings.demoPhone} / ${settings.demoPassword}`,
-    `  second demo account: creator@example.com / ${OTHER_DEMO_PASSWORD}`,
   ];
-  const codes = listRedeemCodes(db, { unusedOnly: true });
-  if (codes.length) {
-    lines.push('  unused redeem codes:');
-    for (const c of codes)
-      lines.push(`    ${c.code}  ${c.kind === 'coins' ? `${c.amount} dav` : `${c.days} 天畅聊卡`}`);
+  // the demo's sign-in details and codes are its documented way in; nothing of the kind outside it
+  if (settings.demo) {
+    lines.push(
+      `  demo account: ${settings.demoPhone} / ${settings.demoPassword}`,
+      `  second demo account: ${CREATOR_EMAIL} / ${settings.demoCreatorPassword}`,
+    );
+    const codes = listRedeemCodes(db, { unusedOnly: true, demoOnly: true });
+    if (codes.length) {
+      lines.push('  unused demo redeem codes:');
+      for (const c of codes)
+        lines.push(`    ${c.code}  ${c.kind === 'coins' ? `${c.amount} dav` : `${c.days} 天畅聊卡`}`);
+    }
+  } else {
+    lines.push(`  production mode: public address ${settings.publicUrl}`);
   }
   console.log(lines.join('\n'));
 } catch (err) {

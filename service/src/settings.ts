@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
+import { DEFAULT_TIMEOUTS } from './models/openai.js';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -37,7 +38,8 @@ const schema = z.object({
     .transform((v) => v?.replace(/\/+$/, '')),
   SELVO_BOOTSTRAP_BASE64: flag.default(false),
   SELVO_TRUST_PROXY: flag.default(false),
-  SELVO_ALLOWED_ORIGINS: z
+  // service roots besides this one that the app served here may be pointed at (its content policy)
+  SELVO_APP_SERVICE_ROOTS: z
     .string()
     .default('')
     .transform((v, ctx) => {
@@ -68,10 +70,13 @@ const schema = z.object({
   SELVO_TOKEN_TTL_DAYS: int(1, 3650).default(30),
   SELVO_LOGIN_MAX_FAILURES: int(1, 1000).default(5),
   SELVO_LOGIN_WINDOW_MIN: int(1, 1440).default(10),
+  SELVO_LOGIN_ACCOUNT_MAX_FAILURES: int(1, 100_000).default(20),
   SELVO_CODE_MAX_PER_ADDRESS: int(1, 10000).default(10),
+  SELVO_CODE_MAX_WRONG_PER_ADDRESS: int(1, 10000).default(20),
   SELVO_INVITE_REWARD: z.coerce.number().min(0).max(1_000_000).default(20),
   SELVO_INVITE_REDEEM_PERCENT: z.coerce.number().min(0).max(100).default(10),
   SELVO_UPLOAD_MAX_MB: z.coerce.number().positive().max(1024).default(10),
+  SELVO_UPLOAD_MAX_MEGAPIXELS: z.coerce.number().positive().max(1024).default(16),
 
   SELVO_CHAT_CARD_URL: z.url().optional(),
   SELVO_TOKEN_URL: z.url().optional(),
@@ -91,11 +96,63 @@ const schema = z.object({
   SELVO_OPENAI_BASE_URL: z.url().optional(),
   SELVO_OPENAI_API_KEY: optionalText,
   SELVO_OPENAI_MODELS: z.string().default(''),
+  SELVO_OPENAI_CONNECT_TIMEOUT_MS: int(1, 600_000).default(DEFAULT_TIMEOUTS.connectTimeoutMs),
+  SELVO_OPENAI_FIRST_TOKEN_TIMEOUT_MS: int(1, 3_600_000).default(DEFAULT_TIMEOUTS.firstTokenTimeoutMs),
+  SELVO_OPENAI_IDLE_TIMEOUT_MS: int(1, 3_600_000).default(DEFAULT_TIMEOUTS.idleTimeoutMs),
   SELVO_IMAGE_ENGINE: z.enum(['builtin', 'openai']).default('builtin'),
   SELVO_IMAGE_BASE_URL: z.url().optional(),
   SELVO_IMAGE_API_KEY: optionalText,
   SELVO_IMAGE_MODELS: z.string().default(''),
+
+  SELVO_DEMO: flag.default(true),
+  SELVO_DEMO_CREATOR_PASSWORD: z
+    .string()
+    .min(8, 'must be 8 to 16 characters')
+    .max(16, 'must be 8 to 16 characters')
+    .default('creator1234'),
+  SELVO_ALLOWED_ORIGINS: z.string().default(''),
+  SELVO_CODE_SEND_TIMEOUT_MS: int(100, 120_000).default(10_000),
+  SELVO_SMTP_HOST: optionalText,
+  SELVO_SMTP_PORT: int(1, 65535).default(587),
+  SELVO_SMTP_TLS: z.enum(['tls', 'starttls', 'off']).default('starttls'),
+  SELVO_SMTP_USER: optionalText,
+  SELVO_SMTP_PASSWORD: optionalText,
+  SELVO_SMTP_FROM: optionalText,
+  SELVO_SMS_URL: optionalText,
+  SELVO_SMS_METHOD: z.enum(['GET', 'POST', 'PUT']).default('POST'),
+  SELVO_SMS_HEADERS: z
+    .string()
+    .default('{}')
+    .transform((v, ctx) => {
+      try {
+        const o: unknown = JSON.parse(v);
+        if (
+          o &&
+          typeof o === 'object' &&
+          !Array.isArray(o) &&
+          Object.values(o).every((x) => typeof x === 'string')
+        )
+          return o as Record<string, string>;
+      } catch {
+        /* reported below */
+      }
+      ctx.addIssue({ code: 'custom', message: 'must be a JSON object of header names and texts' });
+      return z.NEVER;
+    }),
+  SELVO_SMS_BODY: optionalText,
 });
+
+// their values never appear in a message
+const SECRET_SETTINGS = new Set([
+  'SELVO_DEMO_PASSWORD',
+  'SELVO_DEMO_CREATOR_PASSWORD',
+  'SELVO_OPENAI_API_KEY',
+  'SELVO_IMAGE_API_KEY',
+  'SELVO_SMTP_PASSWORD',
+  'SELVO_SMS_URL',
+  'SELVO_SMS_HEADERS',
+  'SELVO_SMS_BODY',
+]);
 
 export type Settings = ReturnType<typeof toSettings>;
 
@@ -108,7 +165,7 @@ function toSettings(e: z.infer<typeof schema>) {
     publicUrl: e.SELVO_PUBLIC_URL,
     bootstrapBase64: e.SELVO_BOOTSTRAP_BASE64,
     trustProxy: e.SELVO_TRUST_PROXY,
-    allowedOrigins: e.SELVO_ALLOWED_ORIGINS,
+    appServiceRoots: e.SELVO_APP_SERVICE_ROOTS,
     timeZone: e.SELVO_TIMEZONE,
     logLevel: e.SELVO_LOG_LEVEL,
     demoPhone: e.SELVO_DEMO_PHONE,
@@ -117,10 +174,13 @@ function toSettings(e: z.infer<typeof schema>) {
     tokenTtlDays: e.SELVO_TOKEN_TTL_DAYS,
     loginMaxFailures: e.SELVO_LOGIN_MAX_FAILURES,
     loginWindowMin: e.SELVO_LOGIN_WINDOW_MIN,
+    loginAccountMaxFailures: e.SELVO_LOGIN_ACCOUNT_MAX_FAILURES,
     codeMaxPerAddress: e.SELVO_CODE_MAX_PER_ADDRESS,
+    codeMaxWrongPerAddress: e.SELVO_CODE_MAX_WRONG_PER_ADDRESS,
     inviteReward: e.SELVO_INVITE_REWARD,
     inviteRedeemPercent: e.SELVO_INVITE_REDEEM_PERCENT,
     uploadMaxBytes: Math.floor(e.SELVO_UPLOAD_MAX_MB * 1024 * 1024),
+    uploadMaxPixels: Math.floor(e.SELVO_UPLOAD_MAX_MEGAPIXELS * 1024 * 1024),
     chatCardUrl: e.SELVO_CHAT_CARD_URL,
     tokenUrl: e.SELVO_TOKEN_URL,
     update: {
@@ -139,6 +199,9 @@ function toSettings(e: z.infer<typeof schema>) {
       baseUrl: e.SELVO_OPENAI_BASE_URL,
       apiKey: e.SELVO_OPENAI_API_KEY,
       models: splitList(e.SELVO_OPENAI_MODELS),
+      connectTimeoutMs: e.SELVO_OPENAI_CONNECT_TIMEOUT_MS,
+      firstTokenTimeoutMs: e.SELVO_OPENAI_FIRST_TOKEN_TIMEOUT_MS,
+      idleTimeoutMs: e.SELVO_OPENAI_IDLE_TIMEOUT_MS,
     },
     imageEngine: e.SELVO_IMAGE_ENGINE,
     image: {
@@ -146,6 +209,28 @@ function toSettings(e: z.infer<typeof schema>) {
       apiKey: e.SELVO_IMAGE_API_KEY,
       models: splitList(e.SELVO_IMAGE_MODELS),
     },
+    demo: e.SELVO_DEMO,
+    demoCreatorPassword: e.SELVO_DEMO_CREATOR_PASSWORD,
+    allowedOrigins: splitList(e.SELVO_ALLOWED_ORIGINS).map((o) => o.replace(/\/+$/, '')),
+    codeSendTimeoutMs: e.SELVO_CODE_SEND_TIMEOUT_MS,
+    smtp: e.SELVO_SMTP_HOST
+      ? {
+          host: e.SELVO_SMTP_HOST,
+          port: e.SELVO_SMTP_PORT,
+          tls: e.SELVO_SMTP_TLS,
+          user: e.SELVO_SMTP_USER,
+          password: e.SELVO_SMTP_PASSWORD,
+          from: e.SELVO_SMTP_FROM ?? '',
+        }
+      : undefined,
+    sms: e.SELVO_SMS_URL
+      ? {
+          url: e.SELVO_SMS_URL,
+          method: e.SELVO_SMS_METHOD,
+          headers: e.SELVO_SMS_HEADERS,
+          body: e.SELVO_SMS_BODY,
+        }
+      : undefined,
   };
 }
 
@@ -177,21 +262,46 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   }
   const parsed = schema.safeParse(input);
   if (!parsed.success) {
-    const lines = parsed.error.issues.map(
-      (i) => `  ${i.path.join('.')}=${JSON.stringify(input[String(i.path[0])] ?? '')}: ${i.message}`,
-    );
+    const lines = parsed.error.issues.map((i) => {
+      const name = String(i.path[0]);
+      const value = SECRET_SETTINGS.has(name) ? '(hidden)' : JSON.stringify(input[name] ?? '');
+      return `  ${i.path.join('.')}=${value}: ${i.message}`;
+    });
     throw new SettingsError(`Invalid settings:\n${lines.join('\n')}`);
   }
   const s = toSettings(parsed.data);
-  if (s.modelEngine === 'openai' && !s.openai.baseUrl) {
-    throw new SettingsError(
-      'Invalid settings:\n  SELVO_OPENAI_BASE_URL is required when SELVO_MODEL_ENGINE=openai',
-    );
-  }
-  if (s.imageEngine === 'openai' && !(s.image.baseUrl ?? s.openai.baseUrl)) {
-    throw new SettingsError(
-      'Invalid settings:\n  SELVO_IMAGE_BASE_URL (or SELVO_OPENAI_BASE_URL) is required when SELVO_IMAGE_ENGINE=openai',
-    );
-  }
+  const problems = [
+    s.modelEngine === 'openai' &&
+      !s.openai.baseUrl &&
+      'SELVO_OPENAI_BASE_URL is required when SELVO_MODEL_ENGINE=openai',
+    s.imageEngine === 'openai' &&
+      !(s.image.baseUrl ?? s.openai.baseUrl) &&
+      'SELVO_IMAGE_BASE_URL (or SELVO_OPENAI_BASE_URL) is required when SELVO_IMAGE_ENGINE=openai',
+    !s.demo &&
+      !s.publicUrl &&
+      'SELVO_PUBLIC_URL is required when SELVO_DEMO=0: the address users open the app at (e.g. https://selvo.example.com)',
+    !s.demo &&
+      !s.smtp &&
+      !s.sms &&
+      'SELVO_DEMO=0 needs a way to send verification codes: SELVO_SMTP_HOST (e-mail) and/or SELVO_SMS_URL (phone)',
+    !s.demo && s.codeFile && 'SELVO_CODE_FILE is a demo channel: unset it when SELVO_DEMO=0',
+    s.smtp && !s.smtp.from && 'SELVO_SMTP_FROM (the sender address) is required with SELVO_SMTP_HOST',
+    s.smtp && !!s.smtp.user !== !!s.smtp.password && 'SELVO_SMTP_USER and SELVO_SMTP_PASSWORD go together',
+    ...s.allowedOrigins
+      .filter((o) => !isOrigin(o))
+      .map(
+        (o) => `SELVO_ALLOWED_ORIGINS: ${JSON.stringify(o)} is not an origin such as https://app.example.com`,
+      ),
+  ].filter((p): p is string => typeof p === 'string');
+  if (problems.length)
+    throw new SettingsError(`Invalid settings:\n${problems.map((p) => `  ${p}`).join('\n')}`);
   return s;
+}
+
+function isOrigin(v: string): boolean {
+  try {
+    return new URL(v).origin === v;
+  } catch {
+    return false;
+  }
 }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
 import { expireToken } from '../src/db/tokens.js';
 import { startTestService, type TestService } from './helpers.js';
 
@@ -9,19 +10,41 @@ let codeFile: string;
 
 beforeAll(async () => {
   codeFile = path.join(fs.mkdtempSync('/tmp/selvo-codes-'), 'codes.jsonl');
-  svc = await startTestService({ env: { SELVO_CODE_FILE: codeFile, SELVO_LOGIN_MAX_FAILURES: '3' } });
+  svc = await startTestService({
+    env: {
+      SELVO_CODE_FILE: codeFile,
+      SELVO_LOGIN_MAX_FAILURES: '3',
+      SELVO_LOGIN_ACCOUNT_MAX_FAILURES: '4',
+    },
+  });
 });
 afterAll(() => svc.close());
 
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
-const post = (url: string, fields: Record<string, string>, token?: string) =>
+const post = (url: string, fields: Record<string, string>, token?: string, from = '127.0.0.1') =>
   svc.inject({
     method: 'POST',
     url,
     token,
     payload: form(fields),
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    remoteAddress: from,
   });
+/** The same service started again on its database, as after a restart. */
+const restarted = async () => {
+  const app = await buildApp({ settings: svc.settings, db: svc.db });
+  return {
+    post: (url: string, fields: Record<string, string>, from: string) =>
+      app.inject({
+        method: 'POST',
+        url,
+        payload: form(fields),
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        remoteAddress: from,
+      }),
+    close: () => app.close(),
+  };
+};
 const put = (url: string, fields: Record<string, string>, token?: string) =>
   svc.inject({
     method: 'PUT',
@@ -134,6 +157,57 @@ describe('registration with a verification code', () => {
     expect((await post('/api/user/send-code', { phone, purpose: 'register' })).statusCode).toBe(200);
   });
 
+  it('limits wrong codes per address, whatever the account, before hashing the password', async () => {
+    const from = '10.1.0.1';
+    const phone = '13700000005';
+    await post('/api/user/send-code', { phone, purpose: 'register' }, undefined, '10.1.0.9');
+    const code = lastCode(phone, 'register');
+    for (let i = 0; i < 20; i++) {
+      const other = `1370000${String(1000 + i)}`;
+      const res = await post('/api/user/register', registration({ phone: other }, '000000'), undefined, from);
+      expect(res.json().message).toBe('验证码错误');
+    }
+    const blocked = await post('/api/user/register', registration({ phone }, code), undefined, from);
+    expect(blocked.statusCode).toBe(429);
+    expect(blocked.json().message).toBe('验证码错误次数过多，请10分钟后再试');
+    const reset = await post(
+      '/api/user/reset-password',
+      { phone: svc.demo.phone, verifyCode: '000000', password: 'secret123', confirmPassword: 'secret123' },
+      undefined,
+      from,
+    );
+    expect(reset.statusCode).toBe(429);
+    // the code itself is still good from elsewhere
+    expect(
+      (await post('/api/user/register', registration({ phone }, code), undefined, '10.1.0.2')).statusCode,
+    ).toBe(200);
+  });
+
+  it('limits codes sent per address, across a restart', async () => {
+    const from = '10.3.0.1';
+    for (let i = 0; i < svc.settings.codeMaxPerAddress; i++) {
+      const res = await post(
+        '/api/user/send-code',
+        { phone: `137000100${String(i).padStart(2, '0')}`, purpose: 'register' },
+        undefined,
+        from,
+      );
+      expect(res.statusCode).toBe(200);
+    }
+    const again = await restarted();
+    try {
+      const res = await again.post(
+        '/api/user/send-code',
+        { phone: '13700010099', purpose: 'register' },
+        from,
+      );
+      expect(res.statusCode).toBe(429);
+      expect(res.json().message).toBe('验证码发送太频繁，请稍后再试');
+    } finally {
+      await again.close();
+    }
+  });
+
   it.each([
     [{ phone: '12345678901' }, '请输入正确的手机号'],
     [{ phone: '13700000009', verifyCode: '12345' }, '请输入6位验证码'],
@@ -182,16 +256,41 @@ describe('login and logout', () => {
     expect(unknown.json().message).toBe('账号或密码错误');
   });
 
-  it('locks an account after repeated failures, even for the right password', async () => {
+  it('makes only the failing address wait, lets the owner in from another, and keeps counting after a restart', async () => {
     const user = await svc.createUser({ password: 'rightpass1' });
-    for (let i = 0; i < 3; i++) {
-      expect((await post('/api/user/login', { phone: user.phone, password: 'wrongpass' })).statusCode).toBe(
-        400,
-      );
-    }
-    const locked = await post('/api/user/login', { phone: user.phone, password: 'rightpass1' });
+    const neighbour = await svc.createUser({ password: 'rightpass2' });
+    const login = (password: string, from: string, phone = user.phone) =>
+      post('/api/user/login', { phone, password }, undefined, from);
+    for (let i = 0; i < 3; i++) expect((await login('wrongpass', '10.0.0.1')).statusCode).toBe(400);
+    const locked = await login('rightpass1', '10.0.0.1');
     expect(locked.statusCode).toBe(429);
-    expect(locked.json().message).toMatch(/登录失败次数过多/);
+    expect(locked.json().message).toBe('登录失败次数过多，请10分钟后再试');
+    // someone else behind the same address, and the owner elsewhere
+    expect((await login('rightpass2', '10.0.0.1', neighbour.phone)).statusCode).toBe(200);
+    expect((await login('rightpass1', '10.0.0.2')).statusCode).toBe(200);
+
+    const again = await restarted();
+    try {
+      expect(
+        (await again.post('/api/user/login', { phone: user.phone, password: 'rightpass1' }, '10.0.0.1'))
+          .statusCode,
+      ).toBe(429);
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('gives an account guessed at from many addresses one guess per new address', async () => {
+    const user = await svc.createUser({ password: 'rightpass1' });
+    const login = (password: string, from: string) =>
+      post('/api/user/login', { phone: user.phone, password }, undefined, from);
+    for (const from of ['10.2.0.1', '10.2.0.2', '10.2.0.3', '10.2.0.4'])
+      expect((await login('wrongpass', from)).statusCode).toBe(400);
+    // four failures on the account: an address that failed once waits, even with the right password
+    expect((await login('rightpass1', '10.2.0.1')).statusCode).toBe(429);
+    expect((await login('wrongpass', '10.2.0.5')).statusCode).toBe(400);
+    expect((await login('wrongpass', '10.2.0.5')).statusCode).toBe(429);
+    expect((await login('rightpass1', '10.2.0.6')).statusCode).toBe(200);
   });
 
   it('logout revokes the token; unknown and expired tokens get 401', async () => {

@@ -1,4 +1,22 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { vi } from 'vitest';
+import { recordFile, unknownFiles } from '../src/db/files.js';
 import type { TestService } from './helpers.js';
+
+/** Stored files that the fixture agents name (an agent may only show files of the store). */
+export const FIXTURE_FILES = [
+  '/uploads/c.png',
+  '/uploads/a.png',
+  '/uploads/b.png',
+  '/uploads/bubble.png',
+  '/uploads/bg.mp4',
+];
+
+export function recordFixtureFiles(svc: TestService): void {
+  for (const path of unknownFiles(svc.db, FIXTURE_FILES))
+    recordFile(svc.db, { userId: null, path, mime: 'image/png', size: 1 });
+}
 
 export const BASE_AGENT = {
   cover: '/uploads/c.png',
@@ -31,6 +49,7 @@ export async function createAgent(
   token: string,
   overrides: Record<string, unknown> = {},
 ): Promise<number> {
+  recordFixtureFiles(svc);
   const res = await svc.inject({
     method: 'POST',
     url: '/api/agent/create',
@@ -85,4 +104,45 @@ export function streamedText(body: string): string {
     .filter((l) => l.startsWith('data: '))
     .map((l) => (JSON.parse(l.slice(6)) as { content: string }).content)
     .join('');
+}
+
+/** A chat request over a real socket, read as it arrives. */
+export async function openStream(
+  s: TestService,
+  fields: Record<string, string | number>,
+  headers: Record<string, string> = {},
+) {
+  await s.app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = s.app.server.address() as AddressInfo;
+  const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
+  const req = http.request({
+    host: '127.0.0.1',
+    port,
+    method: 'POST',
+    path: '/api/agent/chat',
+    headers: {
+      authorization: `Bearer ${s.demo.token}`,
+      'content-type': 'application/x-www-form-urlencoded',
+      ...headers,
+    },
+  });
+  req.end(body);
+  const res = await new Promise<http.IncomingMessage>((resolve) => req.on('response', resolve));
+  let text = '';
+  const ended = new Promise<void>((resolve) => res.on('end', resolve).on('close', resolve));
+  res.setEncoding('utf8').on('data', (c: string) => (text += c));
+  return {
+    req,
+    res,
+    ended,
+    received: () => streamedText(text),
+    /** Resolves once at least `n` fragments have arrived. */
+    fragments: (n: number) =>
+      vi.waitFor(
+        () => {
+          if (text.split('\n\n').filter((l) => l.startsWith('data: ')).length < n) throw new Error('waiting');
+        },
+        { timeout: 5000, interval: 5 },
+      ),
+  };
 }

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SAME_DOWNLOAD_MS } from '../src/agents/download.js';
 import { changeBalance, getBalanceCents, listAssetLogs } from '../src/db/assets.js';
 import { BASE_AGENT, createAgent, form, publishedAgent } from './agentFixtures.js';
 import { startTestService, type TestService } from './helpers.js';
@@ -24,7 +25,12 @@ const own = async (token: string, published: 0 | 1) =>
 
 describe('create, update and detail', () => {
   it('stores the editor body and shows the persona only in the owner view', async () => {
-    const id = await createAgent(svc, svc.demo.token, { dialog_count: '12', context_limit: 8000 });
+    const card_extras = { system_prompt: '只在主人视图里', tags: ['古风'] };
+    const id = await createAgent(svc, svc.demo.token, {
+      dialog_count: '12',
+      context_limit: 8000,
+      personalization: { ...BASE_AGENT.personalization, card_extras },
+    });
     const mine = (await detail(id, svc.demo.token, '?myin=1')).json().data;
     expect(mine).toMatchObject({
       id,
@@ -41,9 +47,12 @@ describe('create, update and detail', () => {
     });
     // the chat reads bubble pictures from the *_arr fields
     expect(mine.personalization.bubble_bg_arr).toBe('/uploads/bubble.png');
+    expect(mine.personalization.card_extras).toEqual(card_extras);
     const plain = (await detail(id, svc.demo.token)).json().data;
     expect(plain.setting).toBeUndefined();
     expect(plain.preset_dialogs).toBeUndefined();
+    expect(plain.personalization.bubble_bg_arr).toBe('/uploads/bubble.png');
+    expect(plain.personalization.card_extras).toBeUndefined();
   });
 
   it('keeps context_limit when an update leaves it out, and moves updated_at', async () => {
@@ -114,6 +123,83 @@ describe('create, update and detail', () => {
       await svc.inject({ method: 'GET', url: '/api/favorite/list', token: svc.other.token })
     ).json().data;
     expect(favs.pagination.total).toBe(0);
+  });
+});
+
+describe('agent pictures', () => {
+  const personalization = (patch: Record<string, unknown>) => ({
+    personalization: { ...BASE_AGENT.personalization, ...patch },
+  });
+
+  it.each([
+    ['an address on another host', { cover: '@canary.invalid/cover.png' }, '封面'],
+    ['a full address', { avatar: 'https://example.com/a.png' }, '头像'],
+    ['a path to no stored file', { background: '/uploads/missing.png' }, '背景'],
+    ['a path out of the store', { cover: '/uploads/../selvo.db' }, '封面'],
+    [
+      'a bubble picture elsewhere',
+      personalization({ bubble_bg_arr: '//example.com/b.png' }),
+      '智能体气泡图片',
+    ],
+    [
+      'a bubble list of no texts',
+      personalization({ user_bubble_bg: [{ url: '/uploads/c.png' }] }),
+      '用户气泡图片',
+    ],
+  ])('refuses %s on create and update', async (_name, patch, label) => {
+    const id = await createAgent(svc, svc.demo.token);
+    for (const [method, url] of [
+      ['POST', '/api/agent/create'],
+      ['PUT', `/api/agent/update/${id}`],
+    ] as const) {
+      const res = await svc.inject({
+        method,
+        url,
+        token: svc.demo.token,
+        payload: { ...BASE_AGENT, ...patch },
+      });
+      expect(res.statusCode).toBe(400);
+      expect(res.json().message).toBe(`${label}无效，请使用上传的图片`);
+    }
+  });
+
+  it('accepts no pictures, and a demo agent saved again with its own pictures', async () => {
+    await createAgent(svc, svc.demo.token, {
+      cover: '',
+      avatar: [],
+      background: null,
+      personalization: null,
+    });
+    const seeded = await startTestService({ seed: true });
+    try {
+      const hall = (await seeded.inject({ method: 'GET', url: '/api/agent/hall?page=1&pageSize=1' })).json();
+      const copy = (
+        await form(seeded, seeded.other.token, '/api/agent/download', { agent_id: hall.data.list[0].id })
+      ).json().data.id;
+      const mine = (
+        await seeded.inject({
+          method: 'GET',
+          url: `/api/agent/detail/${copy}?myin=1`,
+          token: seeded.other.token,
+        })
+      ).json().data;
+      expect(mine.cover).toMatch(/^\/uploads\//);
+      const res = await seeded.inject({
+        method: 'PUT',
+        url: `/api/agent/update/${copy}`,
+        token: seeded.other.token,
+        payload: {
+          ...BASE_AGENT,
+          cover: mine.cover,
+          avatar: mine.avatar,
+          background: mine.background,
+          personalization: mine.personalization,
+        },
+      });
+      expect(res.statusCode).toBe(200);
+    } finally {
+      await seeded.close();
+    }
   });
 });
 
@@ -224,6 +310,12 @@ describe('publication', () => {
 });
 
 describe('download and reward', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
   const coins = (userId: number) => getBalanceCents(svc.db, userId) / 100;
 
   it('charges the price once, then downloads freely', async () => {
@@ -237,11 +329,35 @@ describe('download and reward', () => {
     expect(coins(svc.demo.id)).toBe(30);
     expect((await detail(id, svc.other.token)).json().data.is_download_permission).toBe(true);
 
+    vi.setSystemTime(Date.now() + SAME_DOWNLOAD_MS);
     await form(svc, svc.other.token, '/api/agent/download', { agent_id: id });
     expect(coins(svc.other.id)).toBe(20);
     const copies = (await own(svc.other.token, 0)).list;
     expect(copies).toHaveLength(2);
     expect(listAssetLogs(svc.db, svc.other.id, { type: '购买智能体', page: 1, pageSize: 10 }).total).toBe(1);
+  });
+
+  it('answers a download sent twice at once with the first one: one copy, one charge', async () => {
+    const id = await publishedAgent(svc, svc.demo.token, {}, { allow_download: 1, download_price: 30 });
+    changeBalance(svc.db, { userId: svc.other.id, type: '测试', amount: 50 });
+    const twice = await Promise.all(
+      [1, 2].map(() => form(svc, svc.other.token, '/api/agent/download', { agent_id: id })),
+    );
+    expect(twice.map((r) => r.json())).toEqual([twice[0].json(), twice[0].json()]);
+    expect(twice[0].json().message).toBe('购买成功，已保存到我的智能体');
+    // a later tap than that, or another user, makes a copy of its own
+    vi.setSystemTime(Date.now() + SAME_DOWNLOAD_MS - 1);
+    await form(svc, svc.other.token, '/api/agent/download', { agent_id: id });
+    expect((await own(svc.other.token, 0)).list.map((a: { id: number }) => a.id)).toEqual([
+      twice[0].json().data.id,
+    ]);
+    await form(svc, svc.demo.token, '/api/agent/download', { agent_id: id });
+    vi.setSystemTime(Date.now() + SAME_DOWNLOAD_MS);
+    const later = await form(svc, svc.other.token, '/api/agent/download', { agent_id: id });
+    expect(later.json().message).toBe('下载成功，已保存到我的智能体');
+    expect((await own(svc.other.token, 0)).list).toHaveLength(2);
+    expect((await own(svc.demo.token, 0)).list).toHaveLength(1);
+    expect(coins(svc.other.id)).toBe(20);
   });
 
   it('refuses when the balance is short or downloads are not allowed', async () => {

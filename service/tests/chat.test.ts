@@ -1,5 +1,3 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildPrompt } from '../src/chat/prompt.js';
@@ -11,7 +9,7 @@ import { insertMessage, listMessages } from '../src/db/messages.js';
 import { setUserModel } from '../src/db/userAgents.js';
 import { parseOrThrow } from '../src/http/validation.js';
 import { chatForm, readChatForm } from '../src/routes/agentSchemas.js';
-import { createAgent, form, streamedText } from './agentFixtures.js';
+import { createAgent, form, openStream, streamedText } from './agentFixtures.js';
 import { startTestService, type TestService } from './helpers.js';
 
 let svc: TestService | undefined;
@@ -32,39 +30,6 @@ const storedReplies = (s: TestService, agentId: number, archive = 1) =>
       (m) => m.id !== 'greeting',
     ),
   );
-
-/** A chat request over a real socket, read as it arrives. */
-async function openStream(s: TestService, fields: Record<string, string | number>) {
-  await s.app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = s.app.server.address() as AddressInfo;
-  const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
-  const req = http.request({
-    host: '127.0.0.1',
-    port,
-    method: 'POST',
-    path: '/api/agent/chat',
-    headers: { authorization: `Bearer ${s.demo.token}`, 'content-type': 'application/x-www-form-urlencoded' },
-  });
-  req.end(body);
-  const res = await new Promise<http.IncomingMessage>((resolve) => req.on('response', resolve));
-  let text = '';
-  const ended = new Promise<void>((resolve) => res.on('end', resolve).on('close', resolve));
-  res.setEncoding('utf8').on('data', (c: string) => (text += c));
-  return {
-    req,
-    res,
-    ended,
-    received: () => streamedText(text),
-    /** Resolves once at least `n` fragments have arrived. */
-    fragments: (n: number) =>
-      vi.waitFor(
-        () => {
-          if (text.split('\n\n').filter((l) => l.startsWith('data: ')).length < n) throw new Error('waiting');
-        },
-        { timeout: 5000, interval: 5 },
-      ),
-  };
-}
 
 describe('streamed chat', () => {
   it('answers data lines each followed by a blank line, and saves the whole reply', async () => {
@@ -103,6 +68,20 @@ describe('streamed chat', () => {
     expect(res.statusCode).toBe(status);
     expect(res.headers['content-type']).toMatch(/json/);
     expect(res.json().message).toBe(message);
+  });
+
+  it('streams fragments as they come, uncompressed, to a client that takes compression', async () => {
+    svc = await startTestService({ env: { SELVO_BUILTIN_PACE_MS: '30' } });
+    const agent = await createAgent(svc, svc.demo.token);
+    const stream = await openStream(
+      svc,
+      { agent_id: agent, archive: 1, message: '讲个故事' },
+      { 'accept-encoding': 'br, gzip' },
+    );
+    expect(stream.res.headers['content-encoding']).toBeUndefined();
+    await stream.fragments(3);
+    expect(stream.res.complete).toBe(false);
+    stream.req.destroy();
   });
 
   it('keeps the partial reply when stopped', async () => {
@@ -207,7 +186,7 @@ describe('streamed chat', () => {
       message: '你好',
     });
     expect(res.statusCode).toBe(502);
-    expect(res.json().message).toBe('模型服务暂时不可用，请稍后再试');
+    expect(res.json().message).toBe('无法连接模型服务，请稍后再试');
     expect((await storedReplies(svc, agent)).map((m) => m.role)).toEqual(['user']);
   });
 });

@@ -14,6 +14,53 @@ function png(width = 4, height = 4): Buffer {
   return PNG.sync.write(img);
 }
 
+/** A picture of the format whose header declares `width` × `height`; the pixels are not there. */
+function declaring(format: 'png' | 'gif' | 'jpeg' | 'webp', width: number, height: number): Buffer {
+  const u16be = (v: number) => [v >> 8, v & 255];
+  const u24le = (v: number) => [v & 255, (v >> 8) & 255, v >> 16];
+  switch (format) {
+    case 'png': {
+      const b = png();
+      b.writeUInt32BE(width, 16);
+      b.writeUInt32BE(height, 20);
+      return b;
+    }
+    case 'gif': {
+      const b = Buffer.from(GIF);
+      b.writeUInt16LE(width, 6);
+      b.writeUInt16LE(height, 8);
+      return b;
+    }
+    case 'jpeg':
+      return Buffer.from([
+        ...[0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0],
+        ...[0xff, 0xc0, 0, 17, 8, ...u16be(height), ...u16be(width), 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1],
+        ...[0xff, 0xd9],
+      ]);
+    case 'webp': {
+      const chunk = [
+        ...Buffer.from('VP8X'),
+        10,
+        0,
+        0,
+        0,
+        0,
+        0,
+        0,
+        0,
+        ...u24le(width - 1),
+        ...u24le(height - 1),
+      ];
+      return Buffer.from([
+        ...Buffer.from('RIFF'),
+        ...[4 + chunk.length, 0, 0, 0],
+        ...Buffer.from('WEBP'),
+        ...chunk,
+      ]);
+    }
+  }
+}
+
 const GIF = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
 
 function multipart(parts: { name: string; filename?: string; type?: string; body: Buffer | string }[]) {
@@ -102,6 +149,38 @@ describe('file upload', () => {
     expect(res.json().message).toBe(message);
   });
 
+  it.each([
+    ['png', 12000, 12000],
+    ['png', 100000, 100000],
+    ['png', 4097, 4096],
+    ['gif', 65535, 300],
+    ['jpeg', 5000, 4000],
+    ['webp', 8000, 8000],
+  ] as const)('refuses a %s declaring %i × %i px, read from its header', async (format, width, height) => {
+    const res = await upload(svc.demo.token, {
+      name: 'file',
+      filename: 'x',
+      body: declaring(format, width, height),
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toBe(`图片尺寸过大（${width}×${height}），像素数不能超过4096×4096`);
+  });
+
+  it('accepts pictures up to the declared size limit', async () => {
+    for (const [format, width, height] of [
+      ['png', 4096, 4096],
+      ['jpeg', 8192, 2048],
+      ['webp', 300, 200],
+    ] as const) {
+      const res = await upload(svc.demo.token, {
+        name: 'file',
+        filename: 'x',
+        body: declaring(format, width, height),
+      });
+      expect(res.statusCode, format).toBe(200);
+    }
+  });
+
   it('needs a signed-in user and a multipart body', async () => {
     expect((await upload(undefined, { name: 'file', filename: 'a.png', body: png() })).statusCode).toBe(401);
     const json = await svc.inject({
@@ -114,7 +193,7 @@ describe('file upload', () => {
   });
 
   it('serves no file outside the upload directory', async () => {
-    for (const url of ['/uploads/..%2ftest.db', '/uploads/../test.db', '/uploads/%2e%2e/test.db']) {
+    for (const url of ['/uploads/..%2fselvo.db', '/uploads/../selvo.db', '/uploads/%2e%2e/selvo.db']) {
       const res = await svc.inject({ method: 'GET', url });
       expect([403, 404]).toContain(res.statusCode);
       expect(res.rawPayload.subarray(0, 15).toString()).not.toBe('SQLite format 3');

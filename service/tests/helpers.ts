@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { hashPassword } from '../src/accounts/password.js';
-import { buildApp } from '../src/app.js';
+import { buildApp, databaseFile } from '../src/app.js';
 import { openDatabase, type Db } from '../src/db/index.js';
 import { issueToken } from '../src/db/tokens.js';
 import { createUser, findUserByAccount } from '../src/db/users.js';
@@ -56,7 +56,7 @@ export async function startTestService(
     SELVO_BUILTIN_PACE_MS: '0',
     ...opts.env,
   });
-  const db = openDatabase(path.join(dataDir, 'test.db'));
+  const db = openDatabase(databaseFile(settings));
   const password = settings.demoPassword;
   let demoId: number;
   if (opts.seed) {

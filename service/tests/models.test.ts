@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { composeReply, createBuiltinEngine, fragmentsOf } from '../src/models/builtin.js';
 import { createOpenAiEngine, sseData } from '../src/models/openai.js';
 import type { ChatRequest } from '../src/models/types.js';
-import { createAgent, form, streamedText } from './agentFixtures.js';
+import { createAgent, form, openStream, streamedText } from './agentFixtures.js';
 import { startTestService, type TestService } from './helpers.js';
 
 const request = (message: string, persona = '你是林清，一位温柔的茶馆老板娘。'): ChatRequest => ({
@@ -157,7 +157,15 @@ async function fakeEngine(
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
-  return { url, seen, close: () => new Promise<void>((r) => server.close(() => r())) };
+  return {
+    url,
+    seen,
+    close: () =>
+      new Promise<void>((r) => {
+        server.close(() => r());
+        server.closeAllConnections();
+      }),
+  };
 }
 
 const deltas = ['你好', '，我是', '远方的', '', '客人。'];
@@ -244,18 +252,133 @@ describe('OpenAI-compatible engine', () => {
     expect(sent.slice(-3).map((m) => m.content)).toEqual(['你是谁', deltas.join(''), '再说一次']);
   });
 
-  it('turns an error status into a refusal before the reply starts', async () => {
-    engine = await fakeEngine((_b, _req, res) => res.writeHead(500).end('boom'));
+  const sse = (res: http.ServerResponse, ...events: unknown[]) => {
+    if (!res.headersSent) res.writeHead(200, { 'content-type': 'text/event-stream' }).flushHeaders();
+    for (const e of events) res.write(`data: ${typeof e === 'string' ? e : JSON.stringify(e)}\n\n`);
+    return res;
+  };
+  const delta = (content: string) => ({ choices: [{ delta: { content } }] });
+  const TIMEOUTS = {
+    SELVO_OPENAI_CONNECT_TIMEOUT_MS: '150',
+    SELVO_OPENAI_FIRST_TOKEN_TIMEOUT_MS: '150',
+    SELVO_OPENAI_IDLE_TIMEOUT_MS: '150',
+  };
+
+  it.each([
+    ['never answers', () => undefined, '模型服务连接超时，请稍后再试'],
+    ['answers but sends no token', (res: http.ServerResponse) => sse(res), '模型服务响应超时，请稍后再试'],
+    [
+      'refuses with its own message',
+      (res: http.ServerResponse) =>
+        res
+          .writeHead(401, { 'content-type': 'application/json' })
+          .end(JSON.stringify({ error: { message: 'Incorrect API key provided' } })),
+      '模型服务出错：Incorrect API key provided',
+    ],
+    [
+      'streams an error as a text',
+      (res: http.ServerResponse) => sse(res, { error: "model 'qwen' not found" }),
+      "模型服务出错：model 'qwen' not found",
+    ],
+    [
+      'fails with a page of its own',
+      (res: http.ServerResponse) => res.writeHead(500).end('boom'),
+      '模型服务出错（HTTP 500）',
+    ],
+    [
+      'ends with no reply',
+      (res: http.ServerResponse) => sse(res, '[DONE]') && res.end(),
+      '模型服务没有返回内容，请稍后再试',
+    ],
+  ])('answers the chat with an error when the engine %s', async (_name, handler, message) => {
+    engine = await fakeEngine((_b, _req, res) => handler(res));
     svc = await startTestService({
-      env: { SELVO_MODEL_ENGINE: 'openai', SELVO_OPENAI_BASE_URL: engine.url, SELVO_OPENAI_MODELS: 'qwen' },
+      env: {
+        SELVO_MODEL_ENGINE: 'openai',
+        SELVO_OPENAI_BASE_URL: engine.url,
+        SELVO_OPENAI_MODELS: 'qwen',
+        ...TIMEOUTS,
+      },
     });
     const agent = await createAgent(svc, svc.demo.token, { model: 'qwen' });
+    const started = Date.now();
     const res = await form(svc, svc.demo.token, '/api/agent/chat', {
       agent_id: agent,
       archive: 1,
       message: '你好',
     });
     expect(res.statusCode).toBe(502);
-    expect(res.body).not.toContain('boom');
+    expect(res.json().message).toBe(message);
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
+  it.each([
+    [
+      'stops sending',
+      (res: http.ServerResponse) => sse(res, delta('你好')),
+      '模型服务长时间没有响应，回复中断',
+    ],
+    [
+      'fails mid-reply',
+      (res: http.ServerResponse) => {
+        sse(res, delta('你好'));
+        setTimeout(() => sse(res, { error: { message: 'context length exceeded' } }), 20);
+      },
+      '模型服务出错：context length exceeded',
+    ],
+    [
+      'hangs up mid-reply',
+      (res: http.ServerResponse) => {
+        sse(res, delta('你好'));
+        setTimeout(() => res.destroy(), 20);
+      },
+      '模型服务连接中断，回复不完整',
+    ],
+  ])('throws the engine’s failure after the first fragment when it %s', async (_name, handler, message) => {
+    engine = await fakeEngine((_b, _req, res) => handler(res));
+    const e = createOpenAiEngine({ baseUrl: engine.url, idleTimeoutMs: 150 });
+    const got: string[] = [];
+    const run = async () => {
+      for await (const f of e.stream(request('你好'), new AbortController().signal)) got.push(f);
+    };
+    await expect(run()).rejects.toThrow(message);
+    expect(got).toEqual(['你好']);
+  });
+
+  /** An engine that streams a fragment every 20 ms for a long while, and notes when its request ends. */
+  async function endlessEngine() {
+    let closed: () => void = () => undefined;
+    const upstreamClosed = new Promise<void>((r) => (closed = r));
+    const fake = await fakeEngine((_b, _req, res) => {
+      sse(res);
+      const timer = setInterval(() => res.write(`data: ${JSON.stringify(delta('字'))}\n\n`), 20);
+      res.on('close', () => {
+        clearInterval(timer);
+        closed();
+      });
+    });
+    return { fake, upstreamClosed };
+  }
+
+  it.each([
+    ['a stop', 'stop'],
+    ['a dropped client', 'drop'],
+  ])('ends the upstream request on %s', async (_name, how) => {
+    const endless = await endlessEngine();
+    engine = endless.fake;
+    svc = await startTestService({
+      env: { SELVO_MODEL_ENGINE: 'openai', SELVO_OPENAI_BASE_URL: engine.url, SELVO_OPENAI_MODELS: 'qwen' },
+    });
+    const agent = await createAgent(svc, svc.demo.token, { model: 'qwen' });
+    const stream = await openStream(svc, { agent_id: agent, archive: 1, message: '你好' });
+    await stream.fragments(1);
+    if (how === 'stop')
+      await form(svc, svc.demo.token, '/api/agent/chatStop', { agent_id: agent, archive: 1 });
+    else stream.req.destroy();
+    const cut = await Promise.race([
+      endless.upstreamClosed.then(() => true),
+      new Promise((r) => setTimeout(() => r(false), 2000)),
+    ]);
+    expect(cut).toBe(true);
   });
 });

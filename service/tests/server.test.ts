@@ -1,12 +1,21 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { startCheckpointer } from '../src/db/checkpoints.js';
 import { openDatabase } from '../src/db/index.js';
 import { loadSettings, SettingsError } from '../src/settings.js';
+import { createAgent, form, publishedAgent } from './agentFixtures.js';
 import { startTestService, type TestService } from './helpers.js';
+
+const SECURITY_HEADERS = [
+  'content-security-policy',
+  'x-content-type-options',
+  'x-frame-options',
+  'referrer-policy',
+];
 
 let svc: TestService;
 beforeAll(async () => {
@@ -64,6 +73,17 @@ describe('envelope, errors and headers', () => {
     expect(res.json()).toMatchObject({ code: 400, message });
   });
 
+  it('puts the same security headers on the chat stream as on every other reply', async () => {
+    const agent = await createAgent(svc, svc.demo.token);
+    const stream = await form(svc, svc.demo.token, '/api/agent/chat', { agent_id: agent, message: '你好' });
+    expect(stream.headers['content-type']).toMatch(/^text\/event-stream/);
+    const json = await svc.inject({ method: 'GET', url: '/api/health' });
+    for (const name of SECURITY_HEADERS) {
+      expect(json.headers[name], name).toBeTruthy();
+      expect(stream.headers[name], name).toBe(json.headers[name]);
+    }
+  });
+
   it('hides the inside of a 5xx fault', async () => {
     const app = await buildApp({ settings: svc.settings, db: svc.db });
     app.get('/api/boom', async () => {
@@ -92,7 +112,7 @@ describe('content policy', () => {
       env: {
         SELVO_APP_DIR: appDir,
         SELVO_PUBLIC_URL: 'https://public.example.com',
-        SELVO_ALLOWED_ORIGINS: 'https://a.example.com/api, http://127.0.0.1:9000',
+        SELVO_APP_SERVICE_ROOTS: 'https://a.example.com/api, http://127.0.0.1:9000',
       },
     });
     const csp = String(
@@ -219,6 +239,60 @@ describe('the built app', () => {
   });
 });
 
+const production = {
+  SELVO_DEMO: '0',
+  SELVO_PUBLIC_URL: 'https://selvo.example.com',
+  SELVO_SMS_URL: 'http://sms.invalid/',
+};
+
+describe('compression', () => {
+  const decode: Record<string, (b: Buffer) => Buffer> = {
+    br: zlib.brotliDecompressSync,
+    gzip: zlib.gunzipSync,
+  };
+
+  it('compresses the app files and the JSON by Accept-Encoding, and caches hashed files for a year', async () => {
+    const appDir = path.join(svc.dataDir, 'dist-compress');
+    fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true });
+    const script = `console.log(${JSON.stringify('智能体'.repeat(2000))});`;
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>SelvoAI</title>');
+    fs.writeFileSync(path.join(appDir, 'assets', 'index-abc123.js'), script);
+    for (let i = 0; i < 3; i++)
+      await publishedAgent(svc, svc.demo.token, {}, { description: '简介'.repeat(200) });
+    const app = await buildApp({ settings: { ...svc.settings, appDir }, db: svc.db });
+    try {
+      for (const [encoding, accept] of [
+        ['br', 'gzip, deflate, br'],
+        ['gzip', 'gzip'],
+      ]) {
+        const js = await app.inject({
+          url: '/assets/index-abc123.js',
+          headers: { 'accept-encoding': accept },
+        });
+        expect(js.headers['content-encoding']).toBe(encoding);
+        expect(js.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+        expect(js.rawPayload.length).toBeLessThan(script.length / 10);
+        expect(decode[encoding](js.rawPayload).toString()).toBe(script);
+
+        const hall = await app.inject({
+          url: '/api/agent/hall?page=1&pageSize=50',
+          headers: { 'accept-encoding': accept },
+        });
+        const plain = await app.inject({ url: '/api/agent/hall?page=1&pageSize=50' });
+        expect(plain.headers['content-encoding']).toBeUndefined();
+        expect(plain.rawPayload.length).toBeGreaterThan(1024);
+        expect(hall.headers['content-encoding']).toBe(encoding);
+        expect(JSON.parse(decode[encoding](hall.rawPayload).toString())).toEqual(plain.json());
+      }
+      const identity = await app.inject({ url: '/assets/index-abc123.js' });
+      expect(identity.headers['content-encoding']).toBeUndefined();
+      expect(identity.body).toBe(script);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe('settings', () => {
   it.each([
     [{ SELVO_PORT: 'eighty' }, 'SELVO_PORT'],
@@ -226,11 +300,22 @@ describe('settings', () => {
     [{ SELVO_DEMO_PASSWORD: 'short' }, 'SELVO_DEMO_PASSWORD'],
     [{ SELVO_MODEL_ENGINE: 'openai' }, 'SELVO_OPENAI_BASE_URL'],
     [{ SELVO_TIMEZONE: 'Mars/Olympus' }, 'SELVO_TIMEZONE'],
-    [{ SELVO_ALLOWED_ORIGINS: '*' }, 'SELVO_ALLOWED_ORIGINS'],
-    [{ SELVO_ALLOWED_ORIGINS: 'https://a.example.com, ftp://b.example.com' }, 'SELVO_ALLOWED_ORIGINS'],
+    [{ SELVO_DEMO: '0', SELVO_SMS_URL: 'http://sms.invalid/' }, 'SELVO_PUBLIC_URL is required'],
+    [{ SELVO_DEMO: '0', SELVO_PUBLIC_URL: 'https://a.example' }, 'SELVO_SMTP_HOST'],
+    [{ ...production, SELVO_CODE_FILE: '/tmp/codes' }, 'SELVO_CODE_FILE'],
+    [{ SELVO_SMTP_HOST: 'mail.example' }, 'SELVO_SMTP_FROM'],
+    [{ SELVO_SMS_HEADERS: '["a"]' }, 'SELVO_SMS_HEADERS'],
+    [{ SELVO_ALLOWED_ORIGINS: 'https://a.example/app' }, 'SELVO_ALLOWED_ORIGINS'],
+    [{ SELVO_APP_SERVICE_ROOTS: '*' }, 'SELVO_APP_SERVICE_ROOTS'],
+    [{ SELVO_APP_SERVICE_ROOTS: 'https://a.example.com, ftp://b.example.com' }, 'SELVO_APP_SERVICE_ROOTS'],
   ])('refuses %j naming %s', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(name);
+  });
+
+  it('keeps secret values out of its messages', () => {
+    expect(() => loadSettings({ SELVO_DEMO_PASSWORD: 'hunter2' })).toThrow(/SELVO_DEMO_PASSWORD=\(hidden\)/);
+    expect(() => loadSettings({ SELVO_DEMO_PASSWORD: 'hunter2' })).not.toThrow(/hunter2/);
   });
 
   it('defaults to 127.0.0.1:8787 and allows port 0', () => {

@@ -207,6 +207,14 @@ export interface MediaOps {
   imagePixels(path: string, width: number, height: number): Promise<ImagePixels>;
   /** save a picture to the album (web: download or share sheet) */
   saveToAlbum(path: string): Promise<void>;
+  /** one file of the kinds `accept` names ("image/png,.json"); rejects when the user cancels */
+  pickFile(options: { accept: string }): Promise<PickedImage>;
+  /** the bytes of a picked, saved or stored file */
+  readFile(path: string): Promise<Uint8Array>;
+  /** the picture re-encoded as PNG */
+  pngBytes(path: string): Promise<Uint8Array>;
+  /** hand the bytes to the user as a downloaded file named `name` */
+  downloadFile(data: Uint8Array, name: string, type: string): Promise<void>;
 }
 
 export interface Platform {

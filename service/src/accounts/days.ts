@@ -9,6 +9,32 @@ export function dayKey(ms: number, timeZone: string): string {
   }).format(new Date(ms));
 }
 
+/** The instant (ms) at which the calendar day holding `ms` began in the given time zone. */
+export function startOfDay(ms: number, timeZone: string): number {
+  const midnightUtc = Date.parse(`${dayKey(ms, timeZone)}T00:00:00Z`);
+  return midnightUtc - zoneOffsetMs(midnightUtc, timeZone);
+}
+
+/** How far the zone's wall clock is ahead of UTC at the instant `ms`. */
+function zoneOffsetMs(ms: number, timeZone: string): number {
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    })
+      .formatToParts(new Date(ms))
+      .map((p) => [p.type, Number(p.value)]),
+  );
+  const wall = Date.UTC(parts.year, parts.month - 1, parts.day, parts.hour, parts.minute, parts.second);
+  return wall - Math.floor(ms / 1000) * 1000;
+}
+
 export function previousDay(key: string): string {
   const d = new Date(`${key}T00:00:00Z`);
   d.setUTCDate(d.getUTCDate() - 1);

@@ -1,16 +1,27 @@
-import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import os from 'node:os';
+import { createWorkerPool, type WorkerPool } from '../workers.js';
+import type { HashJob } from './hashWorker.js';
 
 const N = 1 << 15;
 const R = 8;
 const P = 1;
 const KEY_LEN = 32;
 
-function scrypt(password: string, salt: Buffer, keyLen: number, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scryptCb(password.normalize('NFC'), salt, keyLen, options, (err, key) =>
-      err ? reject(err) : resolve(key),
-    );
-  });
+// hashing runs on threads of its own: on libuv's pool, which file reads share, a flood of sign-ins
+// would hold every thread and stall the pictures
+let pool: WorkerPool<HashJob, Uint8Array> | undefined;
+const HASH_THREADS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
+
+async function scrypt(
+  password: string,
+  salt: Buffer,
+  keyLen: number,
+  options: ScryptOptions,
+): Promise<Buffer> {
+  pool ??= createWorkerPool<HashJob, Uint8Array>(import.meta.url, 'hashWorker', HASH_THREADS);
+  const key = await pool.run({ password: password.normalize('NFC'), salt, keyLen, options });
+  return Buffer.from(key.buffer, key.byteOffset, key.length);
 }
 
 /** Returns `scrypt$N$r$p$salt$hash` (base64url parts). */

@@ -14,7 +14,7 @@ import {
 } from '../db/messages.js';
 import type { ChatModel } from '../db/models.js';
 import { ApiError } from '../http/envelope.js';
-import type { ChatEngines } from '../models/index.js';
+import { EngineError, type ChatEngines } from '../models/index.js';
 import { Generations } from './generations.js';
 import { buildPrompt, historyLimit, type PastMessage } from './prompt.js';
 import { ReplyStore, type ReplyHandle } from './replyStore.js';
@@ -110,7 +110,7 @@ export async function startReply(s: ChatServices, plan: ReplyPlan): Promise<Repl
     generation.end();
     if (plan.placeholder) deleteMessage(s.db, plan.placeholder);
     s.log.warn({ err: (err as Error).message, model: plan.model.model_name }, 'model failed before replying');
-    throw new ApiError(502, '模型服务暂时不可用，请稍后再试');
+    throw new ApiError(502, err instanceof EngineError ? err.message : '模型服务暂时不可用，请稍后再试');
   }
   if (first.done) {
     generation.end();

@@ -81,6 +81,8 @@ export interface AgentRow {
   created_at: string;
   updated_at: string;
   published_at: string | null;
+  /** Set while the operator holds the agent off the hall. */
+  taken_down_at: string | null;
 }
 
 /** A row with the author's name and the favourite count joined in. */
@@ -256,6 +258,33 @@ export function setPublished(db: Db, id: number, published: boolean): void {
   }
 }
 
+/**
+ * The operator's take-down of a published agent: off the hall and out of everyone's reach but its owner's,
+ * who sees it taken down and cannot publish it again. False unless the agent was on the hall.
+ */
+export function takeDownAgent(db: Db, id: number): boolean {
+  return (
+    db
+      .prepare(
+        `UPDATE agents SET taken_down_at = ?, is_published = 0, is_unpublished_after_release = 1
+         WHERE id = ? AND is_published = 1 AND taken_down_at IS NULL`,
+      )
+      .run(nowIso(), id).changes === 1
+  );
+}
+
+/** Puts an agent the operator took down back on the hall. False unless it was taken down. */
+export function restoreAgent(db: Db, id: number): boolean {
+  return (
+    db
+      .prepare(
+        `UPDATE agents SET taken_down_at = NULL, is_published = 1, is_unpublished_after_release = 0
+         WHERE id = ? AND taken_down_at IS NOT NULL`,
+      )
+      .run(id).changes === 1
+  );
+}
+
 /** A release of an agent: its public fields written, and on the hall from now. */
 export function publishAgent(db: Db, id: number, p: PublicationFields): void {
   const now = nowIso();
@@ -384,7 +413,10 @@ export function listOwn(
   return { rows, total: n };
 }
 
-function personalizationOut(text: string | null): Record<string, unknown> | null {
+/** The editor keeps a character card's members without a field here; they may hold persona text. */
+const CARD_EXTRAS = 'card_extras';
+
+function personalizationOut(text: string | null, owner: boolean): Record<string, unknown> | null {
   const p = parseJson<Record<string, unknown> | null>(text, null);
   if (!p || typeof p !== 'object') return null;
   // the editor keeps bubble pictures as lists; the chat reads the *_arr fields
@@ -397,6 +429,7 @@ function personalizationOut(text: string | null): Record<string, unknown> | null
     const pic = first(out[from]);
     if (out[to] === undefined && typeof pic === 'string' && pic) out[to] = pic;
   }
+  if (!owner) delete out[CARD_EXTRAS];
   return out;
 }
 
@@ -457,7 +490,7 @@ export function detailRecord(row: ListedAgentRow, v: Viewer) {
     max_tokens: row.max_tokens,
     dialog_count: row.dialog_count,
     ...(row.context_limit === null ? {} : { context_limit: row.context_limit }),
-    personalization: personalizationOut(row.personalization),
+    personalization: personalizationOut(row.personalization, owner),
     is_favorite: v.is_favorite,
     is_download_permission: v.is_download_permission,
     archive: v.archive,

@@ -13,41 +13,50 @@ export function lastCodeSentMs(db: Db, account: string): number | undefined {
   return row.t ?? undefined;
 }
 
+/** Keeps a new code by its hash; returns its id. */
 export function saveCode(
   db: Db,
-  c: { account: string; purpose: CodePurpose; code: string; nowMs: number; ttlMs: number },
-): void {
-  db.transaction(() => {
+  c: { account: string; purpose: CodePurpose; codeHash: string; nowMs: number; ttlMs: number },
+): number {
+  return db.transaction(() => {
     // a new code replaces any earlier one for the same purpose
     db.prepare(
       'UPDATE verification_codes SET used_ms = ? WHERE account = ? AND purpose = ? AND used_ms IS NULL',
     ).run(c.nowMs, c.account, c.purpose);
-    db.prepare(
-      'INSERT INTO verification_codes (account, purpose, code, created_ms, expires_ms) VALUES (?, ?, ?, ?, ?)',
-    ).run(c.account, c.purpose, c.code, c.nowMs, c.nowMs + c.ttlMs);
+    const info = db
+      .prepare(
+        'INSERT INTO verification_codes (account, purpose, code_hash, created_ms, expires_ms) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(c.account, c.purpose, c.codeHash, c.nowMs, c.nowMs + c.ttlMs);
+    return Number(info.lastInsertRowid);
   })();
+}
+
+/** Forgets a code that never reached its account, so that a new one may be asked for at once. */
+export function dropCode(db: Db, id: number): void {
+  db.prepare('DELETE FROM verification_codes WHERE id = ?').run(id);
 }
 
 export type CodeCheck = 'ok' | 'invalid' | 'expired';
 
-/** Uses up the account's live code for `purpose` when `code` matches it. */
+/** Uses up the account's live code for `purpose` when `codeHash` is its hash. */
 export function consumeCode(
   db: Db,
   account: string,
   purpose: CodePurpose,
-  code: string,
+  codeHash: string,
   nowMs: number,
 ): CodeCheck {
   return db.transaction((): CodeCheck => {
     const row = db
       .prepare(
-        'SELECT id, code, attempts, expires_ms FROM verification_codes WHERE account = ? AND purpose = ? AND used_ms IS NULL ORDER BY id DESC LIMIT 1',
+        'SELECT id, code_hash, attempts, expires_ms FROM verification_codes WHERE account = ? AND purpose = ? AND used_ms IS NULL ORDER BY id DESC LIMIT 1',
       )
       .get(account, purpose) as
-      { id: number; code: string; attempts: number; expires_ms: number } | undefined;
+      { id: number; code_hash: string; attempts: number; expires_ms: number } | undefined;
     if (!row) return 'invalid';
     if (row.expires_ms <= nowMs) return 'expired';
-    if (row.code !== code) {
+    if (row.code_hash !== codeHash) {
       const attempts = row.attempts + 1;
       // too many wrong guesses kill the code
       db.prepare(

@@ -22,3 +22,9 @@ export function ownsAllFiles(db: Db, userId: number, paths: string[]): boolean {
   const stmt = db.prepare('SELECT 1 FROM files WHERE path = ? AND user_id = ?');
   return paths.every((p) => stmt.get(p, userId) !== undefined);
 }
+
+/** The paths among `paths` that name no stored file. */
+export function unknownFiles(db: Db, paths: string[]): string[] {
+  const stmt = db.prepare('SELECT 1 FROM files WHERE path = ?');
+  return paths.filter((p) => stmt.get(p) === undefined);
+}

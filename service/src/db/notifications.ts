@@ -31,6 +31,15 @@ export function createNotification(
   return Number(info.lastInsertRowid);
 }
 
+/** The same notice to every user; returns how many received it. */
+export function notifyAllUsers(db: Db, n: { title: string; content: string }): number {
+  return db
+    .prepare(
+      'INSERT INTO notifications (user_id, title, content, is_read, created_at) SELECT id, ?, ?, 0, ? FROM users',
+    )
+    .run(n.title, n.content, nowIso()).changes;
+}
+
 export function listNotifications(
   db: Db,
   userId: number,

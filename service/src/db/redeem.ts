@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto';
 import type { Db } from './index.js';
 import { nowIso } from './index.js';
 
@@ -10,6 +11,8 @@ export interface RedeemCode {
   days: number;
   used_by: number | null;
   used_at: string | null;
+  voided_at: string | null;
+  created_at: string;
 }
 
 interface Row {
@@ -19,6 +22,8 @@ interface Row {
   days: number;
   used_by: number | null;
   used_at: string | null;
+  voided_at: string | null;
+  created_at: string;
 }
 
 const toCode = (r: Row): RedeemCode => ({
@@ -28,21 +33,36 @@ const toCode = (r: Row): RedeemCode => ({
   days: r.days,
   used_by: r.used_by,
   used_at: r.used_at,
+  voided_at: r.voided_at,
+  created_at: r.created_at,
 });
+
+const ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+/** `<prefix>-` and eight letters or digits that cannot be mistaken for one another. */
+export function randomRedeemCode(prefix: string): string {
+  let s = '';
+  for (let i = 0; i < 8; i++) s += ALPHABET[randomInt(ALPHABET.length)];
+  return `${prefix}-${s}`;
+}
 
 export function createRedeemCode(
   db: Db,
-  c: { code: string; kind: RedeemKind; amount?: number; days?: number },
+  c: { code: string; kind: RedeemKind; amount?: number; days?: number; demo?: boolean },
 ): void {
   db.prepare(
-    'INSERT INTO redeem_codes (code, kind, amount_cents, days, created_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(c.code, c.kind, Math.round((c.amount ?? 0) * 100), c.days ?? 0, nowIso());
+    'INSERT INTO redeem_codes (code, kind, amount_cents, days, demo, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  ).run(c.code, c.kind, Math.round((c.amount ?? 0) * 100), c.days ?? 0, c.demo ? 1 : 0, nowIso());
 }
 
-export function listRedeemCodes(db: Db, opts: { unusedOnly?: boolean } = {}): RedeemCode[] {
+export function listRedeemCodes(
+  db: Db,
+  opts: { unusedOnly?: boolean; demoOnly?: boolean } = {},
+): RedeemCode[] {
+  const where = [...(opts.unusedOnly ? ['used_at IS NULL'] : []), ...(opts.demoOnly ? ['demo = 1'] : [])];
   const rows = db
     .prepare(
-      `SELECT * FROM redeem_codes ${opts.unusedOnly ? 'WHERE used_by IS NULL AND used_at IS NULL' : ''} ORDER BY created_at, code`,
+      `SELECT * FROM redeem_codes ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY created_at, code`,
     )
     .all() as Row[];
   return rows.map(toCode);
@@ -57,6 +77,22 @@ export function claimRedeemCode(db: Db, code: string, userId: number): RedeemCod
   return toCode(db.prepare('SELECT * FROM redeem_codes WHERE code = ?').get(code) as Row);
 }
 
-export function redeemCodeExists(db: Db, code: string): boolean {
-  return db.prepare('SELECT 1 FROM redeem_codes WHERE code = ?').get(code) !== undefined;
+export type RedeemState = 'missing' | 'used' | 'voided';
+
+/** Why a code cannot be claimed. */
+export function redeemCodeState(db: Db, code: string): RedeemState {
+  const row = db.prepare('SELECT voided_at FROM redeem_codes WHERE code = ?').get(code) as
+    { voided_at: string | null } | undefined;
+  if (!row) return 'missing';
+  return row.voided_at ? 'voided' : 'used';
+}
+
+/** Voids an unused code; false when there is no such unused code. */
+export function voidRedeemCode(db: Db, code: string): boolean {
+  const now = nowIso();
+  return (
+    db
+      .prepare('UPDATE redeem_codes SET used_at = ?, voided_at = ? WHERE code = ? AND used_at IS NULL')
+      .run(now, now, code).changes === 1
+  );
 }

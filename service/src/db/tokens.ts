@@ -20,9 +20,11 @@ export function issueToken(db: Db, userId: number, ttlDays: number): string {
 }
 
 export function findUserIdByToken(db: Db, token: string): number | undefined {
-  const row = stmt(db, 'SELECT user_id, expires_at FROM tokens WHERE token_hash = ?').get(
-    hashToken(token),
-  ) as { user_id: number; expires_at: string } | undefined;
+  // a user disabled while signing in may still have been handed a token
+  const row = stmt(
+    db,
+    'SELECT t.user_id, t.expires_at FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND u.disabled_at IS NULL',
+  ).get(hashToken(token)) as { user_id: number; expires_at: string } | undefined;
   if (!row) return undefined;
   if (row.expires_at <= new Date().toISOString()) return undefined;
   return row.user_id;

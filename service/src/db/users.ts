@@ -17,6 +17,7 @@ export interface UserRow {
   sign_in_days: number;
   sign_in_last_time: string | null;
   created_at: string;
+  disabled_at: string | null;
 }
 
 export type Account = { phone: string } | { email: string };
@@ -108,4 +109,15 @@ export function getChatCardExpiry(db: Db, userId: number): string | undefined {
   const row = db.prepare('SELECT expires_at FROM chat_cards WHERE user_id = ?').get(userId) as
     { expires_at: string } | undefined;
   return row?.expires_at;
+}
+
+/** Disables or enables a user; a disabled user's tokens go at once. False when there is no such user. */
+export function setUserDisabled(db: Db, id: number, disabled: boolean): boolean {
+  return db.transaction(() => {
+    const changed = db
+      .prepare('UPDATE users SET disabled_at = ? WHERE id = ?')
+      .run(disabled ? nowIso() : null, id).changes;
+    if (disabled) db.prepare('DELETE FROM tokens WHERE user_id = ?').run(id);
+    return changed === 1;
+  })();
 }

@@ -1,32 +1,39 @@
-/** Counts events per key within a sliding window (in memory, per process). */
-export class WindowCounter {
-  private readonly hits = new Map<string, number[]>();
+import type { Db } from '../db/index.js';
+import { addEvent, clearEvents, countEvents, pruneEvents } from '../db/rateEvents.js';
+
+const PRUNE_EVERY_MS = 60_000;
+
+/** Counts events per key within a sliding window, in the database: a restart forgets nothing. */
+export class RateCounter {
+  private prunedMs = 0;
 
   constructor(
+    private readonly db: Db,
+    readonly scope: string,
     readonly limit: number,
     readonly windowMs: number,
     private readonly now: () => number = Date.now,
   ) {}
 
-  private live(key: string): number[] {
-    const since = this.now() - this.windowMs;
-    const list = (this.hits.get(key) ?? []).filter((t) => t > since);
-    if (list.length) this.hits.set(key, list);
-    else this.hits.delete(key);
-    return list;
+  count(key: string): number {
+    return countEvents(this.db, this.scope, key, this.now() - this.windowMs);
   }
 
   blocked(key: string): boolean {
-    return this.live(key).length >= this.limit;
+    return this.count(key) >= this.limit;
   }
 
   hit(key: string): void {
-    const list = this.live(key);
-    list.push(this.now());
-    this.hits.set(key, list);
+    const now = this.now();
+    addEvent(this.db, this.scope, key, now);
+    if (now - this.prunedMs >= PRUNE_EVERY_MS) {
+      this.prunedMs = now;
+      pruneEvents(this.db, this.scope, now - this.windowMs);
+    }
   }
 
-  clear(key: string): void {
-    this.hits.delete(key);
+  /** Forgets `key`, or with `prefix` every key beginning with it. */
+  clear(key: string, prefix = false): void {
+    clearEvents(this.db, this.scope, key, prefix);
   }
 }

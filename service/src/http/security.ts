@@ -4,7 +4,7 @@ import { webOrigin, type Settings } from '../settings.js';
 
 /**
  * Service roots other than this one that the app may be pointed at: the served build's own root and
- * bootstrap host, the root this service's bootstrap file names, and SELVO_ALLOWED_ORIGINS.
+ * bootstrap host, the root this service's bootstrap file names, and SELVO_APP_SERVICE_ROOTS.
  */
 export function appRoots(settings: Settings): string[] {
   const build = servedBuild(settings.appDir);
@@ -12,7 +12,7 @@ export function appRoots(settings: Settings): string[] {
     build.serviceRoot,
     build.bootstrapURL,
     settings.publicUrl ?? '',
-    ...settings.allowedOrigins,
+    ...settings.appServiceRoots,
   ];
   const origins = candidates.map((c) => (c ? webOrigin(c) : null)).filter((o): o is string => !!o);
   return [...new Set(origins)];
@@ -39,11 +39,11 @@ export function contentSecurityPolicy(roots: string[]): string {
 
 export function installSecurityHeaders(app: FastifyInstance): void {
   const policy = contentSecurityPolicy(appRoots(app.settings));
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // set before any handler runs, so that replies written straight to the socket (the chat stream) carry them too
+  app.addHook('onRequest', async (_request, reply) => {
     reply.header('Content-Security-Policy', policy);
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('X-Frame-Options', 'DENY');
     reply.header('Referrer-Policy', 'no-referrer');
-    return payload;
   });
 }

@@ -1,4 +1,4 @@
-import { parentPort } from 'node:worker_threads';
+import { serveJobs } from '../workers.js';
 import { drawScene, encodePng } from './draw.js';
 
 export interface DrawJob {
@@ -7,18 +7,13 @@ export interface DrawJob {
   height: number;
 }
 
-export type DrawAnswer = { ok: true; data: Uint8Array<ArrayBuffer> } | { ok: false; error: string };
-
-parentPort?.on('message', (job: DrawJob) => {
-  let answer: DrawAnswer;
-  try {
+serveJobs(
+  (job: DrawJob): Uint8Array<ArrayBuffer> => {
     const png = encodePng(drawScene(job.text, job.width, job.height));
     // a fresh buffer of its own, so that it can be handed over instead of copied
     const data = new Uint8Array(png.length);
     data.set(png);
-    answer = { ok: true, data };
-  } catch (err) {
-    answer = { ok: false, error: (err as Error).message };
-  }
-  parentPort?.postMessage(answer, answer.ok ? [answer.data.buffer] : []);
-});
+    return data;
+  },
+  (data) => [data.buffer],
+);

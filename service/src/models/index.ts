@@ -11,9 +11,8 @@ export interface ChatEngines {
 
 export function createChatEngines(settings: Settings): ChatEngines {
   const builtin = createBuiltinEngine(settings.builtinPaceMs);
-  const openai = settings.openai.baseUrl
-    ? createOpenAiEngine({ baseUrl: settings.openai.baseUrl, apiKey: settings.openai.apiKey })
-    : undefined;
+  const { baseUrl, ...options } = settings.openai;
+  const openai = baseUrl ? createOpenAiEngine({ baseUrl, ...options }) : undefined;
   return { get: (engine) => (engine === 'openai' ? openai : builtin) };
 }
 

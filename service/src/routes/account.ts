@@ -1,12 +1,14 @@
-import { appendFile } from 'node:fs/promises';
 import { randomInt } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { accountFields, parseAccount, passwordField } from '../accounts/account.js';
+import { LoginGuard } from '../accounts/loginGuard.js';
 import { hashPassword, verifyPassword } from '../accounts/password.js';
 import { userRecord } from '../accounts/userRecord.js';
 import { changeBalance } from '../db/assets.js';
-import { consumeCode, lastCodeSentMs, saveCode, type CodeCheck } from '../db/codes.js';
+import { codeHasher } from '../accounts/codeHash.js';
+import { createCodeSender } from '../accounts/codeSender.js';
+import { consumeCode, dropCode, lastCodeSentMs, saveCode, type CodeCheck } from '../db/codes.js';
 import { issueToken, revokeToken, revokeUserTokens } from '../db/tokens.js';
 import {
   accountKey,
@@ -18,7 +20,7 @@ import {
 } from '../db/users.js';
 import { ApiError, ok } from '../http/envelope.js';
 import { authenticate } from '../http/auth.js';
-import { WindowCounter } from '../http/rateLimit.js';
+import { RateCounter } from '../http/rateLimit.js';
 import type { ZodTypeProvider } from '../http/validation.js';
 
 const CODE_TTL_MS = 10 * 60_000;
@@ -35,20 +37,27 @@ const routes: FastifyPluginAsync = async (plain) => {
   const app = plain.withTypeProvider<ZodTypeProvider>();
   const s = app.settings;
   const windowMs = s.loginWindowMin * 60_000;
-  const loginByAccount = new WindowCounter(s.loginMaxFailures, windowMs);
-  const loginByAddress = new WindowCounter(s.loginMaxFailures * 4, windowMs);
-  const codesByAddress = new WindowCounter(s.codeMaxPerAddress, windowMs);
+  const logins = new LoginGuard(app.db, {
+    maxFailures: s.loginMaxFailures,
+    accountMaxFailures: s.loginAccountMaxFailures,
+    windowMs,
+  });
+  const codesByAddress = new RateCounter(app.db, 'code-sent', s.codeMaxPerAddress, windowMs);
+  const wrongCodesByAddress = new RateCounter(app.db, 'code-wrong', s.codeMaxWrongPerAddress, windowMs);
 
-  function checkCode(account: Account, purpose: 'register' | 'reset', code: string) {
-    const result = consumeCode(app.db, accountKey(account), purpose, code, Date.now());
-    if (result !== 'ok') throw new ApiError(400, codeError[result]);
-  }
+  const hashCode = codeHasher(s.dataDir);
+  const sendCode = createCodeSender(s, app.log);
 
-  async function deliverCode(request: FastifyRequest, account: string, purpose: string, code: string) {
-    if (s.codeFile) {
-      await appendFile(s.codeFile, JSON.stringify({ account, purpose, code }) + '\n');
-    } else {
-      request.log.info({ account, purpose, code }, `verification code for ${account}: ${code}`);
+  /** Checked before the password is hashed: a wrong code costs the service next to nothing. */
+  function checkCode(request: FastifyRequest, account: Account, purpose: 'register' | 'reset', code: string) {
+    if (wrongCodesByAddress.blocked(request.ip)) {
+      throw new ApiError(429, `验证码错误次数过多，请${s.loginWindowMin}分钟后再试`);
+    }
+    const key = accountKey(account);
+    const result = consumeCode(app.db, key, purpose, hashCode(key, purpose, code), Date.now());
+    if (result !== 'ok') {
+      wrongCodesByAddress.hit(request.ip);
+      throw new ApiError(400, codeError[result]);
     }
   }
 
@@ -65,18 +74,16 @@ const routes: FastifyPluginAsync = async (plain) => {
     async (request, reply) => {
       const account = parseAccount(request.body);
       const key = accountKey(account);
-      if (loginByAccount.blocked(key) || loginByAddress.blocked(request.ip)) {
-        throw new ApiError(429, `登录失败次数过多，请${s.loginWindowMin}分钟后再试`);
-      }
+      logins.check(key, request.ip);
       const user = findUserByAccount(app.db, account);
       dummyHash ??= hashPassword('not a password');
       const valid = await verifyPassword(request.body.password, user?.password_hash ?? (await dummyHash));
       if (!user || !valid) {
-        loginByAccount.hit(key);
-        loginByAddress.hit(request.ip);
+        logins.failed(key, request.ip);
         throw new ApiError(400, '账号或密码错误');
       }
-      loginByAccount.clear(key);
+      if (user.disabled_at) throw new ApiError(403, '该账号已被停用');
+      logins.succeeded(key, request.ip);
       const token = issueToken(app.db, user.id, s.tokenTtlDays);
       return ok(reply, { token, user: userRecord(app.db, s, user) }, '登录成功');
     },
@@ -111,8 +118,17 @@ const routes: FastifyPluginAsync = async (plain) => {
       if (codesByAddress.blocked(request.ip)) throw new ApiError(429, '验证码发送太频繁，请稍后再试');
       codesByAddress.hit(request.ip);
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-      saveCode(app.db, { account: key, purpose, code, nowMs: now, ttlMs: CODE_TTL_MS });
-      await deliverCode(request, key, purpose, code);
+      const codeHash = hashCode(key, purpose, code);
+      const id = saveCode(app.db, { account: key, purpose, codeHash, nowMs: now, ttlMs: CODE_TTL_MS });
+      try {
+        await sendCode({ account, purpose, code });
+      } catch (err) {
+        dropCode(app.db, id);
+        // the message names the server at most, never the code or the gateway's address
+        const { message, cause } = err as Error & { cause?: Error };
+        request.log.warn({ err: message, cause: cause?.message }, 'verification code not sent');
+        throw new ApiError(502, '验证码发送失败');
+      }
       return ok(reply, null, '验证码已发送');
     },
   );
@@ -153,9 +169,9 @@ const routes: FastifyPluginAsync = async (plain) => {
       if (findUserByAccount(app.db, account)) throw new ApiError(400, '该账号已注册，请直接登录');
       const inviter = b.inviteBy ? findUserByInviteCode(app.db, b.inviteBy) : undefined;
       if (b.inviteBy && !inviter) throw new ApiError(400, '邀请码不存在');
-      const passwordHash = await hashPassword(b.password);
       // outside the transaction, so a wrong guess stays counted
-      checkCode(account, 'register', b.verifyCode);
+      checkCode(request, account, 'register', b.verifyCode);
+      const passwordHash = await hashPassword(b.password);
       const id = app.db.transaction(() => {
         // the account may have been taken while the password was hashed
         if (findUserByAccount(app.db, account)) throw new ApiError(400, '该账号已注册，请直接登录');
@@ -199,13 +215,13 @@ const routes: FastifyPluginAsync = async (plain) => {
       const account = parseAccount(b);
       const user = findUserByAccount(app.db, account);
       if (!user) throw new ApiError(400, '该账号尚未注册');
+      checkCode(request, account, 'reset', b.verifyCode);
       const passwordHash = await hashPassword(b.password);
-      checkCode(account, 'reset', b.verifyCode);
       app.db.transaction(() => {
         setPasswordHash(app.db, user.id, passwordHash);
         revokeUserTokens(app.db, user.id);
       })();
-      loginByAccount.clear(accountKey(account));
+      logins.reset(accountKey(account));
       return ok(reply, null, '密码重置成功');
     },
   );

@@ -18,7 +18,9 @@ import {
 } from '../db/agents.js';
 import { transferCoins } from '../db/assets.js';
 import { isFavorite } from '../db/favorites.js';
-import { getUserAgentState, grantDownload } from '../db/userAgents.js';
+import { getUserAgentState } from '../db/userAgents.js';
+import { downloadAgent } from '../agents/download.js';
+import { checkAgentMedia } from '../files/agentMedia.js';
 import { authenticate, optionalAuth, requireUser } from '../http/auth.js';
 import { ApiError, ok, paged } from '../http/envelope.js';
 import { zInt, zPage, type ZodTypeProvider } from '../http/validation.js';
@@ -33,6 +35,12 @@ export function visibleAgent(row: ListedAgentRow | undefined, userId: number | u
 export function ownAgent(row: ListedAgentRow | undefined, userId: number): ListedAgentRow {
   if (!row || !canSee(row, userId)) throw new ApiError(404, '智能体不存在');
   if (row.user_id !== userId) throw new ApiError(403, '无权操作该智能体');
+  return row;
+}
+
+/** An own agent that may go (back) on the hall or be copied: not one the operator took down. */
+function releasable(row: ListedAgentRow): ListedAgentRow {
+  if (row.taken_down_at) throw new ApiError(403, '该智能体已被平台下架');
   return row;
 }
 
@@ -116,7 +124,9 @@ const routes: FastifyPluginAsync = async (plain) => {
 
     app.post('/agent/create', { schema: { body: agentBody } }, async (request, reply) => {
       const { id: userId } = requireUser(request);
-      const id = createAgent(db, userId, toContent(request.body));
+      const content = toContent(request.body);
+      checkAgentMedia(db, content);
+      const id = createAgent(db, userId, content);
       return ok(reply, detailFor(findAgent(db, id)!, userId, true), '创建成功');
     });
 
@@ -126,7 +136,9 @@ const routes: FastifyPluginAsync = async (plain) => {
       async (request, reply) => {
         const { id: userId } = requireUser(request);
         const row = ownAgent(findAgent(db, request.params.id), userId);
-        updateAgentContent(db, row.id, toContent(request.body));
+        const content = toContent(request.body);
+        checkAgentMedia(db, content);
+        updateAgentContent(db, row.id, content);
         return ok(reply, detailFor(findAgent(db, row.id)!, userId, true), '修改成功');
       },
     );
@@ -140,7 +152,7 @@ const routes: FastifyPluginAsync = async (plain) => {
 
     app.post('/agent/publish', { schema: { body: agentForm } }, async (request, reply) => {
       const { id: userId } = requireUser(request);
-      const row = ownAgent(findAgent(db, request.body.agent_id), userId);
+      const row = releasable(ownAgent(findAgent(db, request.body.agent_id), userId));
       if (!row.is_published) setPublished(db, row.id, true);
       return ok(reply, null, '上架成功');
     });
@@ -156,7 +168,7 @@ const routes: FastifyPluginAsync = async (plain) => {
     app.post('/agent/publish-or-cover', { schema: { body: publishForm } }, async (request, reply) => {
       const { id: userId } = requireUser(request);
       const b = request.body;
-      const source = ownAgent(findAgent(db, b.agent_id), userId);
+      const source = releasable(ownAgent(findAgent(db, b.agent_id), userId));
       const fields = {
         description: b.description,
         tags: b.tags,
@@ -178,7 +190,7 @@ const routes: FastifyPluginAsync = async (plain) => {
 
     app.post('/agent/copy-to-my', { schema: { body: agentForm } }, async (request, reply) => {
       const { id: userId } = requireUser(request);
-      const row = ownAgent(findAgent(db, request.body.agent_id), userId);
+      const row = releasable(ownAgent(findAgent(db, request.body.agent_id), userId));
       const id = copyAgent(db, row.id, userId, false);
       return ok(reply, { id }, '复制成功');
     });
@@ -186,30 +198,8 @@ const routes: FastifyPluginAsync = async (plain) => {
     app.post('/agent/download', { schema: { body: agentForm } }, async (request, reply) => {
       const { id: userId } = requireUser(request);
       const row = visibleAgent(findAgent(db, request.body.agent_id), userId);
-      if (!row.is_published) throw new ApiError(400, '该智能体未发布');
-      const owner = row.user_id === userId;
-      if (!owner && !row.allow_download) throw new ApiError(403, '该智能体不允许下载');
-      let charged = false;
-      const id = db.transaction(() => {
-        const state = getUserAgentState(db, userId, row.id);
-        if (!owner && !state.download_permission) {
-          if (row.download_price > 0) {
-            transferCoins(db, {
-              fromUserId: userId,
-              toUserId: row.user_id,
-              amount: row.download_price,
-              fromType: '购买智能体',
-              toType: '出售智能体',
-              remark: `购买智能体「${row.nickname}」`,
-              toRemark: `智能体「${row.nickname}」被购买`,
-            });
-            charged = true;
-          }
-          grantDownload(db, userId, row.id);
-        }
-        return copyAgent(db, row.id, userId, !owner);
-      })();
-      return ok(reply, { id }, charged ? '购买成功，已保存到我的智能体' : '下载成功，已保存到我的智能体');
+      const { id, message } = downloadAgent(db, row, userId);
+      return ok(reply, { id }, message);
     });
 
     app.post(

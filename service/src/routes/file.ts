@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { fileTypeFromBuffer } from 'file-type';
 import { recordFile } from '../db/files.js';
+import { checkPictureSize } from '../files/pictureSize.js';
 import { storeBytes } from '../files/store.js';
 import { authenticate, requireUser } from '../http/auth.js';
 import { ApiError } from '../http/envelope.js';
@@ -35,6 +36,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const type = await fileTypeFromBuffer(bytes);
     const ext = type ? PICTURE_TYPES[type.mime] : undefined;
     if (!type || !ext) throw new ApiError(400, '只能上传PNG、JPEG、WebP或GIF图片');
+    checkPictureSize(bytes, app.settings.uploadMaxPixels);
     const path = await storeBytes(app.settings, bytes, ext);
     recordFile(app.db, { userId: id, path, mime: type.mime, size: bytes.length });
     return reply.send({ code: 0, message: '上传成功', path, data: { path } });

@@ -5,6 +5,7 @@ import { findModel } from '../db/models.js';
 import { storeBytes } from '../files/store.js';
 import { authenticate, requireUser } from '../http/auth.js';
 import { ApiError } from '../http/envelope.js';
+import { serviceRoot } from './bootstrap.js';
 import type { ZodTypeProvider } from '../http/validation.js';
 import { createImageEngines } from '../images/index.js';
 
@@ -58,8 +59,11 @@ const routes: FastifyPluginAsync = async (plain) => {
       });
       const path = await storeBytes(app.settings, picture.data, picture.ext);
       recordFile(app.db, { userId, path, mime: picture.mime, size: picture.data.length });
-      const root = app.settings.publicUrl ?? `${request.protocol}://${request.host}`;
-      return reply.send({ status: 'SUCCEEDED', message: '图片生成成功', data: [{ url: `${root}${path}` }] });
+      return reply.send({
+        status: 'SUCCEEDED',
+        message: '图片生成成功',
+        data: [{ url: `${serviceRoot(request)}${path}` }],
+      });
     } catch (err) {
       request.log.warn({ err: (err as Error).message, model: model.model_name }, 'picture not generated');
       return reply.send({ status: 'FAILED', message: '图片生成失败，请稍后再试', data: [] });

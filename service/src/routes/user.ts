@@ -4,7 +4,7 @@ import { dayKey, previousDay, signInReward } from '../accounts/days.js';
 import { hashPassword, verifyPassword } from '../accounts/password.js';
 import { userRecord } from '../accounts/userRecord.js';
 import { addAssetLog, changeBalance, extendChatCard, listAssetLogs, sumAssetAmounts } from '../db/assets.js';
-import { claimRedeemCode, redeemCodeExists } from '../db/redeem.js';
+import { claimRedeemCode, redeemCodeState, type RedeemState } from '../db/redeem.js';
 import { recordSignIn } from '../db/signin.js';
 import { revokeUserTokens } from '../db/tokens.js';
 import { countInvited, findUserById, setPasswordHash, updateProfile } from '../db/users.js';
@@ -13,6 +13,12 @@ import { ApiError, envelope, ok, paged } from '../http/envelope.js';
 import { zPage, zPageSize, type ZodTypeProvider } from '../http/validation.js';
 
 const INVITE_REWARD_TYPE = '邀请奖励';
+
+const REDEEM_REFUSAL: Record<RedeemState, string> = {
+  missing: '兑换码不存在',
+  used: '兑换码已被使用',
+  voided: '兑换码已作废',
+};
 
 const routes: FastifyPluginAsync = async (plain) => {
   const app = plain.withTypeProvider<ZodTypeProvider>();
@@ -158,7 +164,7 @@ const routes: FastifyPluginAsync = async (plain) => {
         return claimed;
       })();
       if (!result) {
-        throw new ApiError(400, redeemCodeExists(app.db, code) ? '兑换码已被使用' : '兑换码不存在');
+        throw new ApiError(400, REDEEM_REFUSAL[redeemCodeState(app.db, code)]);
       }
       const user = userRecord(app.db, s, id)!;
       return ok(

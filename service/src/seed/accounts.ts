@@ -1,18 +1,11 @@
-import { randomInt } from 'node:crypto';
 import { changeBalance } from '../db/assets.js';
 import type { Db } from '../db/index.js';
 import { createNotification } from '../db/notifications.js';
-import { createRedeemCode, type RedeemKind } from '../db/redeem.js';
+import { createRedeemCode, randomRedeemCode, type RedeemKind } from '../db/redeem.js';
 import { createUser } from '../db/users.js';
 import type { Settings } from '../settings.js';
 
-const ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
-
-function randomCode(prefix: string): string {
-  let s = '';
-  for (let i = 0; i < 8; i++) s += ALPHABET[randomInt(ALPHABET.length)];
-  return `${prefix}-${s}`;
-}
+export const CREATOR_EMAIL = 'creator@example.com';
 
 const REDEEM_CODES: { prefix: string; kind: RedeemKind; amount?: number; days?: number }[] = [
   { prefix: 'DAV100', kind: 'coins', amount: 100 },
@@ -36,7 +29,7 @@ export function seedAccounts(
     gender: '1',
   });
   const otherUserId = createUser(db, {
-    account: { email: 'creator@example.com' },
+    account: { email: CREATOR_EMAIL },
     passwordHash: hashes.otherHash,
     nickname: '创作者小七',
     gender: '2',
@@ -82,7 +75,13 @@ export function seedAccounts(
   });
 
   for (const c of REDEEM_CODES) {
-    createRedeemCode(db, { code: randomCode(c.prefix), kind: c.kind, amount: c.amount, days: c.days });
+    createRedeemCode(db, {
+      code: randomRedeemCode(c.prefix),
+      kind: c.kind,
+      amount: c.amount,
+      days: c.days,
+      demo: true,
+    });
   }
   return { demoUserId, otherUserId };
 }

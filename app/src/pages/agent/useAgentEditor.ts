@@ -1,6 +1,6 @@
 import { computed, getCurrentInstance, onBeforeUnmount, ref } from 'vue';
 import { platform, onLoad, onUnload } from '@/platform';
-import type { Query } from '@/platform';
+import type { PickedImage, Query } from '@/platform';
 import config from '@/config';
 import { agentCreate, agentUpdate, getAgentDetail } from '@/api/agent';
 import { getModelList, type ModelEntry } from '@/api/model';
@@ -19,10 +19,10 @@ import { getDelta, getPalette as realGetPalette, paletteColor } from '@/utils/pa
 import type { RgbaColor } from '@/components/types';
 import { ROUTES, withQuery } from '@/common/routes';
 import { errorText } from '../login/screenHelpers';
+import { useCharacterCard } from './useCharacterCard';
 
 export const CROPPED_IMAGE_EVENT = 'croppedImage';
 const RETURN_DELAY = 1000;
-
 export interface ModelOption {
   label: string;
   value: string;
@@ -304,14 +304,17 @@ export function useAgentEditor(deps: AgentEditorDeps = {}) {
     }
     try {
       const [picked] = await platform.media.pickImage({ count: 1 });
-      if (!picked) return;
-      const saved = await platform.media.saveFile(picked.path);
-      const path = await compressImage(saved, picked.size);
-      if (closed) return;
-      openCropper(path, title, field, typeList[field]);
+      if (picked) await cropCover(picked, title);
     } catch (err) {
       console.log('[agent] picture not chosen', err);
     }
+  }
+
+  async function cropCover(picked: PickedImage, title: string): Promise<void> {
+    const saved = await platform.media.saveFile(picked.path);
+    const path = await compressImage(saved, picked.size);
+    if (closed) return;
+    openCropper(path, title, 'cover', typeList.cover);
   }
 
   function chooseMediaType(field: MediaField): void {
@@ -432,5 +435,6 @@ export function useAgentEditor(deps: AgentEditorDeps = {}) {
     onSave,
     saving,
     openOptions,
+    ...useCharacterCard({ formData, agentId, showOptions, getImageUrl, cropCover, isClosed: () => closed }),
   };
 }

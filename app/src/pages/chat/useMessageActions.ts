@@ -8,75 +8,31 @@ import {
 import { isLocalMessageId } from '@/utils/stream';
 import { BUSY_TEXT, isTip, type ChatState, type MessageRecord } from './types';
 import { errorText } from '../login/screenHelpers';
+import { useLongPress, type ClickLike, type PointerLike, type TouchLike } from '@/common/longPress';
 
-const LONG_PRESS_MS = 500;
 const RELOAD_AFTER_CLEAR_MS = 100;
-
-interface TouchPoint {
-  clientX?: number;
-  clientY?: number;
-  pageX?: number;
-  pageY?: number;
-}
-export interface TouchLike {
-  touches?: ArrayLike<TouchPoint>;
-  changedTouches?: ArrayLike<TouchPoint>;
-}
-interface PointerLike extends TouchPoint {
-  pointerType?: string;
-  button?: number;
-}
-
-// touches come through the touch handlers; the pointer ones serve a mouse or a pen
-const notTouch = (e: PointerLike) => e.pointerType !== 'touch';
 
 /** Long press, the action bar's actions and clearing the history. */
 export function useMessageActions(state: ChatState, regenerateStream: (record: MessageRecord) => void) {
   const { chatList, showIndex, isLoading } = state;
-  const longPressTime = LONG_PRESS_MS;
-  const touchStartTime = ref(0);
-  const touchStartPos = ref<{ x: number; y: number } | null>(null);
   const showClearConfirm = ref(false);
-  let longPressTimer: ReturnType<typeof setTimeout> | null = null;
-  // the click that ends a long press must not close the bar it opened
-  let pressed = false;
+  // a finger that wanders keeps the press: only lifting or a cancelled touch ends it (the browser
+  // cancels one it takes over to scroll)
+  const press = useLongPress<{ record: MessageRecord; index: number }>(
+    ({ record, index }) => handleLongPress(record, index),
+    { slop: null },
+  );
 
-  function cancelLongPress() {
-    if (longPressTimer) clearTimeout(longPressTimer);
-    longPressTimer = null;
-  }
-
-  function handleTouchStart(record: MessageRecord, index: number, event?: TouchLike) {
-    cancelLongPress();
-    pressed = false;
-    touchStartTime.value = Date.now();
-    const t = event?.touches?.[0] ?? event?.changedTouches?.[0];
-    if (t) {
-      touchStartPos.value = { x: t.clientX || t.pageX || 0, y: t.clientY || t.pageY || 0 };
-    }
-    longPressTimer = setTimeout(() => {
-      longPressTimer = null;
-      pressed = true;
-      handleLongPress(record, index);
-    }, longPressTime);
-  }
-
-  const handleTouchEnd = (_record?: MessageRecord, _index?: number, _event?: TouchLike) => cancelLongPress();
-  const handleTouchCancel = () => cancelLongPress();
-
-  function handlePointerDown(record: MessageRecord, index: number, event: PointerLike) {
-    if (notTouch(event) && !event.button) handleTouchStart(record, index, { touches: [event] });
-  }
-
-  function handlePointerUp(event: PointerLike) {
-    if (notTouch(event)) cancelLongPress();
-  }
-
-  function handleBubbleClick(event: { stopPropagation(): void }) {
-    if (!pressed) return;
-    pressed = false;
-    event.stopPropagation();
-  }
+  const handleTouchStart = (record: MessageRecord, index: number, event?: TouchLike) =>
+    press.touchStart({ record, index }, event);
+  const handleTouchEnd = (_record?: MessageRecord, _index?: number, event?: TouchLike) =>
+    press.touchEnd(event);
+  const handleTouchCancel = () => press.cancel();
+  const handlePointerDown = (record: MessageRecord, index: number, event: PointerLike) =>
+    press.pointerDown({ record, index }, event);
+  const handlePointerUp = (event: PointerLike) => press.pointerUp(event);
+  const handleBubbleClick = (event: ClickLike) => press.click(event);
+  const cancelLongPress = () => press.cancel();
 
   function handleLongPress(record: MessageRecord, _index: number) {
     if (record.role === 'assistant' && !record.tokens) return;
@@ -173,9 +129,6 @@ export function useMessageActions(state: ChatState, regenerateStream: (record: M
   }
 
   return {
-    longPressTime,
-    touchStartTime,
-    touchStartPos,
     showClearConfirm,
     handleTouchStart,
     handleTouchEnd,

@@ -83,6 +83,10 @@ export function useDetail() {
   const showDownload = ref(false);
   const showReward = ref(false);
   const activeIndex = ref(1);
+  // a second tap while the first one's request runs would count, or buy, twice
+  const favoriting = ref(false);
+  const downloading = ref(false);
+  const rewarding = ref(false);
 
   const isIOS = platform.system.osName() === 'ios';
   const headerStyle = computed(() => ({ height: isIOS ? '200px' : '190px' }));
@@ -225,7 +229,8 @@ export function useDetail() {
 
   async function toggleFavorite(): Promise<void> {
     const agent = agentInfo.value;
-    if (!agent.id) return;
+    if (!agent.id || favoriting.value) return;
+    favoriting.value = true;
     try {
       if (agent.is_favorite) {
         const res = await removeFavorite(agent.id);
@@ -241,6 +246,8 @@ export function useDetail() {
     } catch (err) {
       console.error('[detail] favourite failed', err);
       platform.ui.toast({ title: errorText(err, '操作失败'), icon: 'none' });
+    } finally {
+      favoriting.value = false;
     }
   }
 
@@ -258,6 +265,8 @@ export function useDetail() {
   }
 
   async function confirmDownload(): Promise<void> {
+    if (downloading.value) return;
+    downloading.value = true;
     const id = agentInfo.value.id;
     platform.ui.showLoading({ title: '购买中...', mask: false });
     try {
@@ -270,6 +279,8 @@ export function useDetail() {
       showDownload.value = false;
       platform.ui.hideLoading();
       platform.ui.toast({ title: errorText(err, '购买失败'), icon: 'none' });
+    } finally {
+      downloading.value = false;
     }
   }
 
@@ -283,7 +294,8 @@ export function useDetail() {
 
   async function goReward(): Promise<void> {
     const id = agentInfo.value.id;
-    if (!id) return;
+    if (!id || rewarding.value) return;
+    rewarding.value = true;
     platform.ui.showLoading({ title: '打赏中...' });
     try {
       const res = await rewardAgent(id, 10 * activeIndex.value);
@@ -294,6 +306,8 @@ export function useDetail() {
       showReward.value = false;
       platform.ui.hideLoading();
       platform.ui.toast({ title: errorText(err, '打赏失败'), icon: 'none' });
+    } finally {
+      rewarding.value = false;
     }
   }
 
@@ -310,6 +324,9 @@ export function useDetail() {
     showDownload,
     showReward,
     activeIndex,
+    favoriting,
+    downloading,
+    rewarding,
     isIOS,
     headerStyle,
     fetchAgentDetail,

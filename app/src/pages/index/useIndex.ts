@@ -1,4 +1,4 @@
-import { computed, onBeforeUnmount, ref } from 'vue';
+import { computed, ref } from 'vue';
 import { platform, onShow } from '@/platform';
 import config from '@/config';
 import { useStore } from '@/store';
@@ -8,6 +8,7 @@ import { stripMarkdown } from '@/utils/stripMarkdown';
 import { formatChatListTime } from '@/utils/messageTime';
 import { ROUTES, withQuery } from '@/common/routes';
 import { useLoadFailure } from '@/common/connectivity';
+import { useLongPress, type PointerLike, type TouchLike } from '@/common/longPress';
 
 /** One entry of the conversation list. */
 export interface SessionRecord {
@@ -30,8 +31,6 @@ export interface TextPiece {
 }
 
 const PAGE_SIZE = 40;
-const LONG_PRESS_MS = 500;
-const MOVE_LIMIT = 10;
 const NOTICE_ID = 'notification';
 
 const escapePattern = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -68,12 +67,6 @@ export function getImageUrlCached(path: string | null | undefined): string {
   return url;
 }
 
-type TouchLike = { touches?: ArrayLike<{ clientX: number; clientY: number }> };
-type PointerLike = { pointerType?: string; button?: number; clientX: number; clientY: number };
-
-// touches come through the touch handlers; the pointer ones serve a mouse or a pen
-const notTouch = (e: PointerLike) => e.pointerType !== 'touch';
-
 export function useIndex() {
   const store = useStore();
 
@@ -87,12 +80,7 @@ export function useIndex() {
   const refreshing = ref(false);
   const show = ref(false);
   const currentItem = ref<SessionRecord | null>(null);
-  const touchStartX = ref(0);
-  const touchStartY = ref(0);
-  const isMoving = ref(false);
-  let longPressTimer: ReturnType<typeof setTimeout> | null = null;
-  // the tap that ends a long press must not also open the chat
-  let pressed = false;
+  const press = useLongPress(onLongPress);
 
   const uid = computed(() => store.userInfo?.id ?? '');
   // true once a first page has come back
@@ -164,10 +152,8 @@ export function useIndex() {
   }
 
   function onClicked(item: SessionRecord) {
-    if (pressed) {
-      pressed = false;
-      return;
-    }
+    // the tap that ends a long press does not also open the chat
+    if (press.click()) return;
     if (item.id === NOTICE_ID) {
       platform.router.navigateTo(ROUTES.notification);
       return;
@@ -181,59 +167,19 @@ export function useIndex() {
     platform.ui.toast({ title: '会话不存在', icon: 'none' });
   }
 
-  function cancelTimer() {
-    if (longPressTimer) clearTimeout(longPressTimer);
-    longPressTimer = null;
-  }
-
   function onTouchStart(event: TouchLike, item: SessionRecord) {
-    const t = event.touches?.[0];
-    touchStartX.value = t?.clientX ?? 0;
-    touchStartY.value = t?.clientY ?? 0;
-    isMoving.value = false;
-    pressed = false;
     currentItem.value = item;
-    cancelTimer();
-    longPressTimer = setTimeout(() => {
-      longPressTimer = null;
-      if (!isMoving.value && currentItem.value) onLongPress(currentItem.value);
-    }, LONG_PRESS_MS);
+    press.touchStart(item, event);
   }
-
-  function onTouchMove(event: TouchLike) {
-    const t = event.touches?.[0];
-    if (!t || !touchStartX.value || !touchStartY.value) return;
-    if (
-      Math.abs(t.clientX - touchStartX.value) > MOVE_LIMIT ||
-      Math.abs(t.clientY - touchStartY.value) > MOVE_LIMIT
-    ) {
-      isMoving.value = true;
-      cancelTimer();
-    }
-  }
-
-  function onTouchEnd() {
-    cancelTimer();
-    touchStartX.value = 0;
-    touchStartY.value = 0;
-    isMoving.value = false;
-  }
-
-  function onPointerDown(event: PointerLike, item: SessionRecord) {
-    if (notTouch(event) && !event.button) onTouchStart({ touches: [event] }, item);
-  }
-
-  function onPointerMove(event: PointerLike) {
-    if (notTouch(event)) onTouchMove({ touches: [event] });
-  }
-
-  function onPointerUp(event: PointerLike) {
-    if (notTouch(event)) onTouchEnd();
-  }
+  const onTouchMove = (event: TouchLike) => press.touchMove(event);
+  const onTouchEnd = (event?: TouchLike) => press.touchEnd(event);
+  const onTouchCancel = () => press.cancel();
+  const onPointerDown = (event: PointerLike, item: SessionRecord) => press.pointerDown(item, event);
+  const onPointerMove = (event: PointerLike) => press.pointerMove(event);
+  const onPointerUp = (event: PointerLike) => press.pointerUp(event);
 
   function onLongPress(item: SessionRecord) {
     if (item.id === NOTICE_ID) return;
-    pressed = true;
     currentItem.value = item;
     show.value = true;
   }
@@ -275,8 +221,6 @@ export function useIndex() {
     fetchList(true);
   });
 
-  onBeforeUnmount(cancelTimer);
-
   return {
     searchKeyword,
     chatList,
@@ -293,9 +237,6 @@ export function useIndex() {
     toHall,
     show,
     currentItem,
-    touchStartX,
-    touchStartY,
-    isMoving,
     uid,
     fetchList,
     onRefresh,
@@ -307,6 +248,7 @@ export function useIndex() {
     onTouchStart,
     onTouchMove,
     onTouchEnd,
+    onTouchCancel,
     onPointerDown,
     onPointerMove,
     onPointerUp,

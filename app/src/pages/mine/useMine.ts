@@ -11,6 +11,7 @@ import { useFavorites } from './useFavorites';
 import { useOwnAgents } from './useOwnAgents';
 import { useSignIn } from './useSignIn';
 import { useScreenTimers } from './timers';
+import { useLongPress } from '@/common/longPress';
 
 export type EntryType = 'qd' | 'rz' | 'yq' | 'fk' | 'notification';
 
@@ -75,6 +76,8 @@ export function useMine() {
     favoriteList: favorites.favoriteList,
     unfavoriteAgent: favorites.unfavoriteAgent,
   });
+
+  const cardPress = useLongPress(own.onLongPress);
 
   async function fetchUserInfo(): Promise<void> {
     try {
@@ -225,6 +228,7 @@ export function useMine() {
     ...favorites,
     ...own,
     ...signIn,
+    cardPress,
     setting,
     edit,
     toLogin,

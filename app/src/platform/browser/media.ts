@@ -1,11 +1,11 @@
 import type { ImageInfo, ImagePixels, MediaOps, PickedImage } from '../types';
 import { hasWorker, putFile } from './files';
 
-function pick(count: number): Promise<PickedImage[]> {
+function pick(count: number, accept = 'image/*'): Promise<PickedImage[]> {
   return new Promise((resolve, reject) => {
     const input = document.createElement('input');
     input.type = 'file';
-    input.accept = 'image/*';
+    input.accept = accept;
     input.multiple = count > 1;
     input.style.display = 'none';
     let settled = false;
@@ -35,21 +35,44 @@ function loadImage(path: string, crossOrigin = false): Promise<HTMLImageElement>
   });
 }
 
+async function reencode(img: HTMLImageElement, type: string, quality?: number): Promise<Blob> {
+  const canvas = document.createElement('canvas');
+  canvas.width = img.naturalWidth;
+  canvas.height = img.naturalHeight;
+  canvas.getContext('2d')!.drawImage(img, 0, 0);
+  const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, type, quality));
+  if (!blob) throw { errMsg: `reencode:fail ${type}` };
+  return blob;
+}
+
+function download(blob: Blob, name: string): void {
+  const url = URL.createObjectURL(blob);
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 10000);
+}
+
+async function readBytes(path: string): Promise<Uint8Array> {
+  const res = await fetch(path);
+  if (!res.ok) throw { errMsg: `readFile:fail ${res.status}` };
+  return new Uint8Array(await res.arrayBuffer());
+}
+
 let saved = 0;
 
 export function createMedia(filesDir: string): MediaOps {
   return {
     pickImage: (options = {}) => pick(options.count ?? 1),
     async compressImage(path, quality) {
-      const img = await loadImage(path);
-      const canvas = document.createElement('canvas');
-      canvas.width = img.naturalWidth;
-      canvas.height = img.naturalHeight;
-      canvas.getContext('2d')!.drawImage(img, 0, 0);
-      const blob = await new Promise<Blob | null>((r) =>
-        canvas.toBlob(r, 'image/jpeg', Math.min(1, Math.max(0, quality / 100))),
+      const blob = await reencode(
+        await loadImage(path),
+        'image/jpeg',
+        Math.min(1, Math.max(0, quality / 100)),
       );
-      if (!blob) throw { errMsg: 'compressImage:fail' };
       return URL.createObjectURL(blob);
     },
     async saveFile(path) {
@@ -89,14 +112,19 @@ export function createMedia(filesDir: string): MediaOps {
           if ((err as Error)?.name === 'AbortError') throw { errMsg: 'saveImageToPhotosAlbum:fail cancel' };
         }
       }
-      const url = URL.createObjectURL(file);
-      const a = document.createElement('a');
-      a.href = url;
-      a.download = name;
-      document.body.appendChild(a);
-      a.click();
-      a.remove();
-      setTimeout(() => URL.revokeObjectURL(url), 10000);
+      download(file, name);
+    },
+    async pickFile({ accept }) {
+      const [file] = await pick(1, accept);
+      return file;
+    },
+    readFile: readBytes,
+    async pngBytes(path) {
+      const blob = await reencode(await loadImage(path, true), 'image/png');
+      return new Uint8Array(await blob.arrayBuffer());
+    },
+    async downloadFile(data, name, type) {
+      download(new Blob([data as BlobPart], { type }), name);
     },
   };
 }

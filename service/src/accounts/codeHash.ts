@@ -1,0 +1,29 @@
+import { createHmac, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { CodePurpose } from '../db/codes.js';
+
+const KEY_FILE = 'code-key';
+
+/**
+ * The key verification codes are hashed with. It lives beside the database, not in it, so that a copy of
+ * the database alone cannot be searched for live codes (six digits are guessed from a plain hash at once).
+ */
+function codeKey(dataDir: string): Buffer {
+  const file = path.join(dataDir, KEY_FILE);
+  fs.mkdirSync(dataDir, { recursive: true });
+  try {
+    fs.writeFileSync(file, randomBytes(32).toString('hex'), { flag: 'wx', mode: 0o600 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  return Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'hex');
+}
+
+export type CodeHasher = (account: string, purpose: CodePurpose, code: string) => string;
+
+export function codeHasher(dataDir: string): CodeHasher {
+  const key = codeKey(dataDir);
+  return (account, purpose, code) =>
+    createHmac('sha256', key).update(`${account}\n${purpose}\n${code}`).digest('hex');
+}
