@@ -51,11 +51,21 @@ browserDescribe('a bootstrap that names another service root', () => {
       .poll(async () => (await topScreen(page)).route, { timeout: 10_000 })
       .toBe('pages/index/index');
 
-    await page.getByRole('tab', { name: '大厅' }).click();
-    const titles = page.locator('.sv-page[data-route="pages/home/home"] .chat-card__title');
-    await expect
-      .poll(() => titles.allTextContents(), { timeout: 20_000 })
-      .toEqual(expect.arrayContaining([`${PREFIX}1`]));
+    await page.getByRole('tab', { name: '大厅' }).tap();
+    // the second service holds three agents more than the first
+    const total = async (s: Service) =>
+      (
+        (await (await fetch(`${s.url}/api/agent/hall?page=1&pageSize=1`)).json()) as {
+          data: { pagination: { total: number } };
+        }
+      ).data.pagination.total;
+    const [onFirst, onSecond] = [await total(first), await total(second)];
+    expect(onSecond).toBe(onFirst + 3);
+    const feedSize = () =>
+      page.evaluate(() =>
+        document.querySelector('#chat-list-normal [aria-setsize]')?.getAttribute('aria-setsize'),
+      );
+    await expect.poll(feedSize, { timeout: 20_000 }).toBe(String(onSecond));
     const pictures = () =>
       page.evaluate(
         () =>
