@@ -12,3 +12,5 @@ interface ImportMetaEnv {
   readonly VITE_ABOUT_BUSINESS?: string;
   readonly VITE_ABOUT_YEAR?: string;
 }
+/** the build's version, from the package version */
+declare const __APP_VERSION__: { versionName: string; versionCode: number };

@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath, URL } from 'node:url';
 
 // Sizes written in rpx (750rpx = app width) become calc(N * var(--rpx)).
@@ -35,11 +36,55 @@ function noRemoteFonts(): Plugin {
   };
 }
 
+// The installed version is the build itself: name and code come from the package version
+// ("1.1.0" gives 110). The build describes itself in build.json, which the service serving it reads
+// (its update record and the addresses its content policy lets the app reach).
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
+
+function versionCode(name: string): number {
+  const m = /^(\d+)\.(\d)\.(\d)$/.exec(name);
+  if (!m) throw new Error(`package version ${name} must be N.n.n with one-digit minor and patch`);
+  return Number(m[1]) * 100 + Number(m[2]) * 10 + Number(m[3]);
+}
+
+interface AppVersion {
+  versionName: string;
+  versionCode: number;
+}
+
+function buildInfo(): Plugin {
+  let version: AppVersion = { versionName: pkg.version, versionCode: versionCode(pkg.version) };
+  let env: Record<string, string> = {};
+  return {
+    name: 'selvo-build-info',
+    config(user) {
+      // an inline define (a build of another version) wins over the package's
+      const defined = user.define?.__APP_VERSION__;
+      if (typeof defined === 'string') version = JSON.parse(defined) as AppVersion;
+      else return { define: { __APP_VERSION__: JSON.stringify(version) } };
+    },
+    configResolved(config) {
+      env = config.env;
+    },
+    generateBundle() {
+      const info = {
+        ...version,
+        serviceRoot: env.VITE_SERVICE_ROOT ?? '',
+        bootstrapURL: env.VITE_BOOTSTRAP_URL ?? '',
+      };
+      this.emitFile({ type: 'asset', fileName: 'build.json', source: JSON.stringify(info) + '\n' });
+    },
+  };
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   plugins: [
     rpx(),
     noRemoteFonts(),
+    buildInfo(),
     vue(),
     VitePWA({
       strategies: 'injectManifest',

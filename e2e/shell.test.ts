@@ -102,8 +102,8 @@ browserDescribe('app shell', () => {
     await page.close();
   });
 
-  it('an edge swipe goes back one screen; on a tab screen with nothing below it leaves the app', async () => {
-    const { page, outside } = await pageAfterOutside();
+  it('an edge swipe goes back one screen; on a tab screen it does nothing', async () => {
+    const { page } = await pageAfterOutside();
     await expect.poll(async () => (await topScreen(page)).route).toBe('pages/index/index');
     await page.getByRole('tab', { name: '我的' }).click();
     await expect.poll(async () => (await topScreen(page)).route).toBe('pages/mine/mine');
@@ -123,7 +123,8 @@ browserDescribe('app shell', () => {
     await expect.poll(() => page.url()).toMatch(/#\/pages\/mine\/mine$/);
 
     await edgeSwipe(page);
-    await expect.poll(() => page.url()).toBe(outside);
+    await page.waitForTimeout(400);
+    expect(page.url()).toMatch(/#\/pages\/mine\/mine$/);
     await page.close();
   });
 

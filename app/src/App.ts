@@ -4,11 +4,13 @@ import { STORAGE_KEYS } from '@/common/storageKeys';
 import { fetchDomainConfig } from '@/config';
 import { useStore, type UserInfo } from '@/store';
 import { $checkUpdate } from '@/common/checkUpdate';
+import { installOfflineNotice } from '@/common/connectivity';
 
 const FORCED_UPDATE_DELAY = 500;
 
 async function onLaunch(): Promise<void> {
   console.log('App Launch');
+  installOfflineNotice();
   try {
     const result = await fetchDomainConfig();
     console.log('[App Launch] 域名配置已更新:', result);

@@ -34,8 +34,16 @@ describe('agent card display rules', () => {
     { name: 'pieces kept as split', item: { tags: ' a,,b' }, expect: { tagList: [' a', '', 'b'] } },
     { name: 'tags as a list', item: { tags: ['x', 'y'] }, expect: { showTags: true, tagList: ['x', 'y'] } },
     { name: 'no tags: no row', item: { tags: undefined }, expect: { showTags: false, tagList: [] } },
-    { name: 'single kind', item: { crowd_type: 1 }, expect: { kind: '单人', kindColor: '#FD5353' } },
-    { name: 'other kind', item: { crowd_type: 2 }, expect: { kind: '2', kindColor: '#9439EC' } },
+    {
+      name: 'single kind',
+      item: { crowd_type: 1 },
+      expect: { kind: '单人', kindColor: '#FD5353', kindTextColor: '#141519' },
+    },
+    {
+      name: 'other kind',
+      item: { crowd_type: 2 },
+      expect: { kind: '2', kindColor: '#9439EC', kindTextColor: '#ffffff' },
+    },
     {
       name: 'kind "1" as text is not single',
       item: { crowd_type: '1' },

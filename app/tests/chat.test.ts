@@ -278,7 +278,25 @@ describe('streamed replies', () => {
       { title: '网络异常', icon: 'error' },
     ]);
     expect(c.isLoading.value).toBe(false);
-    expect(c.chatList.value.slice(0, 2).map((r) => r.role)).toEqual(['assistant', 'user']);
+    // nothing came back: the message is marked unsent and the empty reply goes
+    expect(c.chatList.value[0]).toMatchObject({ role: 'user', content: 'x', unsent: true });
+  });
+
+  it('sends an unsent message again in its place; a reply that began marks nothing', async () => {
+    const { fp, c } = await ready();
+    c.input.value = '你好';
+    c.sendMsgStream();
+    fp.stream.last()!.emit({ complete: true, msg: '网络异常' });
+    const unsent = c.chatList.value[0];
+    c.resendMsgStream(unsent);
+    expect(fp.stream.last()!.data).toMatchObject({ message: '你好' });
+    expect(c.chatList.value.filter((r) => r.content === '你好')).toHaveLength(1);
+    fp.stream.last()!.content('半句');
+    fp.stream.last()!.emit({ complete: true, msg: '网络异常' });
+    expect(c.chatList.value.slice(0, 2).map((r) => [r.role, r.content, r.unsent])).toEqual([
+      ['assistant', '半句', undefined],
+      ['user', '你好', undefined],
+    ]);
   });
 
   it('stops: removes both records, notifies after 500 ms, reloads and releases after 1000 ms', async () => {

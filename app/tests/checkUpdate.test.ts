@@ -134,6 +134,17 @@ describe('application show handler', () => {
     expect(prompts()).toHaveLength(1);
   });
 
+  it('opens no second prompt over an open one, forced or not', async () => {
+    for (const fields of [{ edition_force: 1 }, {}]) {
+      setup(record({ edition_number: 120, edition_issue: 1, ...fields }));
+      for (let i = 0; i < 3; i++) {
+        await App.onShow();
+        await vi.runAllTimersAsync();
+      }
+      expect(prompts()).toHaveLength(1);
+    }
+  });
+
   it('a failing automatic check shows no toast of its own and leaks no rejection', async () => {
     setup({ data: { code: 500 } });
     await App.onShow();

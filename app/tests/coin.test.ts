@@ -117,7 +117,9 @@ describe('coin records', () => {
     await page.open();
     expect(text(page, '.log-list__state')).toEqual(['加载中...']);
     reply.resolve(ok({ list: [] }));
-    await vi.waitFor(() => expect(text(page, '.log-list__state')).toEqual(['暂无记录']));
+    await vi.waitFor(() =>
+      expect(text(page, '.log-list__state, .sv-list-state__text')).toEqual(['暂无记录']),
+    );
     page.wrapper.unmount();
   });
 

@@ -222,7 +222,14 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
   // ---- system
   const listeners = new Map<string, Set<AppEventHandler>>();
   const keyboard = new Set<(h: number) => void>();
+  const connectivity = new Set<(online: boolean) => void>();
   const system = {
+    online: true,
+    /** the connection goes or comes back */
+    setOnline(online: boolean) {
+      system.online = online;
+      for (const cb of [...connectivity]) cb(online);
+    },
     links: [] as string[],
     clipboard: '',
     installs: [] as string[],
@@ -410,6 +417,11 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
       },
       async setClipboard(text) {
         system.clipboard = text;
+      },
+      online: () => system.online,
+      onConnectivity(cb) {
+        connectivity.add(cb);
+        return () => connectivity.delete(cb);
       },
       onKeyboardHeight(cb) {
         keyboard.add(cb);

@@ -202,15 +202,24 @@ describe('mine screen layout', () => {
     expect(cards.every((c) => c.find('.agent-card__badge').text() === '单人')).toBe(true);
   });
 
-  it('shows the empty text of each tab', async () => {
-    const { w } = await mountMine({ id: 7 });
-    const texts: string[] = [];
+  it('shows the empty text of each tab with a way on', async () => {
+    const { w, fp } = await mountMine({ id: 7 });
+    const seen: [string, string, string | undefined][] = [];
     for (const i of [0, 1, 2]) {
       await w.findAll('[role="tab"]')[i].trigger('click');
       await flushPromises();
-      texts.push(w.find('.mine__empty').text());
+      await w.find('.sv-list-state__action').trigger('click');
+      seen.push([
+        w.find('.sv-list-state__text').text(),
+        w.find('.sv-list-state__action').text(),
+        fp.nav.routes().at(-1),
+      ]);
     }
-    expect(texts).toEqual(['您还没有创建过智能体哦~', '您还没有发布过智能体哦~', '您还没有收藏过智能体哦~']);
+    expect(seen).toEqual([
+      ['您还没有创建过智能体哦~', '创建智能体', ROUTES.agent],
+      ['您还没有发布过智能体哦~', '去发布', ROUTES.release],
+      ['您还没有收藏过智能体哦~', '去大厅看看', ROUTES.home],
+    ]);
   });
 
   it('says "正在加载中..." while the first page of the tab is on its way', async () => {
@@ -219,7 +228,7 @@ describe('mine screen layout', () => {
     fp.http.once('GET /agent/my', () => pending.promise);
     const page = mountPage(MineScreen, {}, { route: ROUTES.mine });
     await page.load();
-    expect(page.wrapper.find('.mine__empty').text()).toBe('正在加载中...');
+    expect(page.wrapper.find('.sv-list-state__text').text()).toBe('正在加载中...');
     pending.resolve(ok({ list: agents(1, 1) }));
     await flushPromises();
     expect(page.wrapper.findAll('.agent-card')).toHaveLength(1);

@@ -32,7 +32,7 @@ const TAB_BAR = {
   ],
 };
 
-function setup(extra: Partial<Record<string, Partial<RouteOptions>>> = {}) {
+function setup(extra: Partial<Record<string, Partial<RouteOptions>>> = {}, loadAfter?: Promise<unknown>) {
   const log: string[] = [];
   let release: () => void = () => {};
   const lazyReady = new Promise<void>((r) => (release = r));
@@ -45,6 +45,7 @@ function setup(extra: Partial<Record<string, Partial<RouteOptions>>> = {}) {
     { route: 'u/prompt', component: screen('U', log), transparent: true, disableScroll: true },
   ].map((r) => ({ ...r, ...extra[r.route] }));
   const router = createRouter({ routes });
+  if (loadAfter) router.loadAfter(loadAfter);
   const wrapper = mount(AppShell, { props: { router, tabBar: TAB_BAR } });
   const shown = () =>
     wrapper
@@ -115,6 +116,27 @@ describe('page host', () => {
     router.navigateBack();
     await flushPromises();
     expect(log.slice(4)).toEqual(['Q unload', 'L show']);
+  });
+
+  it('draws screens at once but loads them after launch has settled, failed or not', async () => {
+    for (const outcome of ['resolve', 'reject'] as const) {
+      let settle: () => void = () => {};
+      const launch = new Promise<void>(
+        (res, rej) => (settle = outcome === 'resolve' ? res : () => rej(new Error('x'))),
+      );
+      const { log, router, wrapper } = setup({}, launch);
+      await flushPromises();
+      router.navigateTo('p/push?id=2');
+      await flushPromises();
+      expect(wrapper.find('.screen-A').exists()).toBe(true);
+      expect(wrapper.find('.screen-P').exists()).toBe(true);
+      expect(log).toEqual([]);
+      settle();
+      await flushPromises();
+      expect(log).toEqual(['A load {}', 'P load {"id":"2"}', 'P show']);
+      router.navigateBack();
+      expect(log.slice(3)).toEqual(['P unload', 'A show']);
+    }
   });
 
   it('a relaunch closes the lazy screen that never mounted without running its handlers', async () => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { createTestPlatform, type ScriptedReply, type TestPlatform } from './fakePlatform';
 import { mountPage } from './page';
@@ -24,7 +25,7 @@ function mountRecord() {
   return mountPage(RecordPage, {}, { route: ROUTES.record });
 }
 const states = (page: ReturnType<typeof mountRecord>) =>
-  page.wrapper.findAll('.log-list__state').map((w) => w.text());
+  page.wrapper.findAll('.log-list__state, .sv-list-state').map((w) => w.text());
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -76,18 +77,20 @@ describe('asset records', () => {
     page.wrapper.unmount();
   });
 
-  it.each<[string, ScriptedReply, string]>([
-    ['a reply without data', ok(null), '暂无数据'],
-    ['a refusal', { status: 500, data: { code: 500, message: '服务繁忙' } }, '服务繁忙'],
-    ['no reply', { fail: 'request:fail' }, '获取明细失败'],
-  ])('%s keeps the rows and the paging', async (_name, reply, toast) => {
+  const retry = '加载失败，请检查网络后重试重试';
+  it.each<[string, ScriptedReply, string, string[]]>([
+    ['a reply without data', ok(null), '暂无数据', []],
+    ['a refusal', { status: 500, data: { code: 500, message: '服务繁忙' } }, '服务繁忙', [retry]],
+    ['no reply', { fail: 'request:fail' }, '获取明细失败', [retry]],
+  ])('%s keeps the rows and the paging', async (_name, reply, toast, shown) => {
     const page = mountRecord();
     fp.http.once('GET /user/asset-logs', pageOf(rows(20), 3), reply, pageOf(rows(5), 3));
     await page.open();
     await page.reachBottom();
     expect(fp.ui.lastToast).toEqual({ title: toast, icon: 'none' });
     expect(page.wrapper.findAll('.log-row')).toHaveLength(20);
-    expect(states(page)).toEqual([]);
+    // no end line; a failed page offers a retry under the rows
+    expect(states(page)).toEqual(shown);
 
     await page.reachBottom();
     expect(fp.http.sent('GET /user/asset-logs').map((r) => r.query.page)).toEqual(['1', '2', '3']);
@@ -95,11 +98,35 @@ describe('asset records', () => {
     page.wrapper.unmount();
   });
 
-  it('an empty first page shows "暂无记录" without the end line', async () => {
+  it('an empty first page shows "暂无记录" with the way to the redeem screen, and no end line', async () => {
     const page = mountRecord();
     fp.http.on('GET /user/asset-logs', pageOf([], 0));
     await page.open();
-    expect(states(page)).toEqual(['暂无记录']);
+    expect(states(page)).toEqual(['暂无记录去兑换']);
+    await page.wrapper.find('.sv-list-state__action').trigger('click');
+    expect(fp.nav.routes().at(-1)).toBe(ROUTES.coin);
+    page.wrapper.unmount();
+  });
+
+  it('a failed load offers a retry in place and loads again when the device is back online', async () => {
+    const page = mountRecord();
+    fp.system.online = false;
+    fp.http.on('GET /user/asset-logs', { fail: 'request:fail' });
+    await page.open();
+    expect(states(page)).toEqual(['加载失败，请检查网络后重试重试']);
+    // offline: the failure is not toasted again and again
+    expect(fp.ui.toasts).toEqual([]);
+
+    await page.wrapper.find('.sv-list-state__action').trigger('click');
+    await flushPromises();
+    expect(fp.http.sent('GET /user/asset-logs')).toHaveLength(2);
+
+    fp.http.on('GET /user/asset-logs', pageOf(rows(2), 1));
+    fp.system.setOnline(true);
+    await flushPromises();
+    expect(fp.http.sent('GET /user/asset-logs')).toHaveLength(3);
+    expect(page.wrapper.findAll('.log-row')).toHaveLength(2);
+    expect(page.wrapper.find('.sv-list-state').exists()).toBe(false);
     page.wrapper.unmount();
   });
 });

@@ -22,5 +22,7 @@ export function seedAgents(
     withPictures?: boolean;
     uniquePictures?: boolean;
     describe?: (i: number) => AgentExtra;
+    /** fields of the created agent over the defaults */
+    fields?: (i: number) => Record<string, unknown>;
   },
 ): Promise<number[]>;

@@ -68,6 +68,7 @@ export async function seedAgents(base, token, count, options = {}) {
     withPictures = true,
     uniquePictures = false,
     describe,
+    fields,
   } = options;
   const pics = [];
   if (withPictures) {
@@ -114,6 +115,7 @@ export async function seedAgents(base, token, count, options = {}) {
           dialog_count: 50,
           personalization: {},
           chat_back_color: null,
+          ...fields?.(i),
         },
         true,
       );

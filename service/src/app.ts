@@ -99,6 +99,7 @@ export async function buildApp({ settings, db }: BuildOptions): Promise<FastifyI
         if (
           name === 'sw.js' ||
           name === 'index.html' ||
+          name === 'build.json' ||
           name.endsWith('.webmanifest') ||
           name === 'registerSW.js'
         ) {

@@ -38,6 +38,19 @@ const schema = z.object({
     .transform((v) => v?.replace(/\/+$/, '')),
   SELVO_BOOTSTRAP_BASE64: flag.default(false),
   SELVO_TRUST_PROXY: flag.default(false),
+  // service roots besides this one that the app served here may be pointed at (its content policy)
+  SELVO_APP_SERVICE_ROOTS: z
+    .string()
+    .default('')
+    .transform((v, ctx) => {
+      const origins: string[] = [];
+      for (const item of splitList(v)) {
+        const origin = webOrigin(item);
+        if (origin) origins.push(origin);
+        else ctx.addIssue({ code: 'custom', message: `${item} is not an http(s) address` });
+      }
+      return origins;
+    }),
   SELVO_TIMEZONE: z
     .string()
     .default(Intl.DateTimeFormat().resolvedOptions().timeZone)
@@ -68,13 +81,14 @@ const schema = z.object({
   SELVO_CHAT_CARD_URL: z.url().optional(),
   SELVO_TOKEN_URL: z.url().optional(),
 
-  SELVO_UPDATE_EDITION_NUMBER: int(0, 1_000_000_000).default(110),
-  SELVO_UPDATE_EDITION_NAME: z.string().default('1.1.0'),
+  // unset: the served build's own version
+  SELVO_UPDATE_EDITION_NUMBER: int(0, 1_000_000_000).optional(),
+  SELVO_UPDATE_EDITION_NAME: optionalText,
   SELVO_UPDATE_ISSUE: int(0, 1).default(1),
   SELVO_UPDATE_PACKAGE_TYPE: int(0, 1).default(0),
   SELVO_UPDATE_SILENT: int(0, 1).default(0),
   SELVO_UPDATE_FORCE: int(0, 1).default(0),
-  SELVO_UPDATE_URL: z.string().default(''),
+  SELVO_UPDATE_URL: optionalText,
   SELVO_UPDATE_DESCRIBE: z.string().default('当前已是最新版本'),
 
   SELVO_MODEL_ENGINE: z.enum(['builtin', 'openai']).default('builtin'),
@@ -151,6 +165,7 @@ function toSettings(e: z.infer<typeof schema>) {
     publicUrl: e.SELVO_PUBLIC_URL,
     bootstrapBase64: e.SELVO_BOOTSTRAP_BASE64,
     trustProxy: e.SELVO_TRUST_PROXY,
+    appServiceRoots: e.SELVO_APP_SERVICE_ROOTS,
     timeZone: e.SELVO_TIMEZONE,
     logLevel: e.SELVO_LOG_LEVEL,
     demoPhone: e.SELVO_DEMO_PHONE,
@@ -217,6 +232,16 @@ function toSettings(e: z.infer<typeof schema>) {
         }
       : undefined,
   };
+}
+
+/** The origin of an http(s) address ("https://a.example.com:8443"); null for anything else, "*" included. */
+export function webOrigin(address: string): string | null {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
+  } catch {
+    return null;
+  }
 }
 
 function splitList(v: string): string[] {

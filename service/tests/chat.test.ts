@@ -209,7 +209,7 @@ describe('streamed chat', () => {
     expect([res.statusCode, res.json().message]).toEqual([400, '回复编号无效']);
   });
 
-  it('ends a reply the model breaks off with the error event, then the end, and keeps its text', async () => {
+  it('ends a reply the model breaks off with the engine’s message, then the end, and keeps its text', async () => {
     const upstream = http.createServer((req, res) => {
       req.resume().on('end', () => {
         res.writeHead(200, { 'content-type': 'text/event-stream' });
@@ -224,7 +224,7 @@ describe('streamed chat', () => {
       );
       expect(res.statusCode).toBe(200);
       const blocks = res.body.split('\n\n').slice(-3);
-      expect(blocks).toEqual([`data: {"error":"模型服务中断，请稍后再试"}`, 'data: [DONE]', '']);
+      expect(blocks).toEqual([`data: {"error":"模型服务出错：overloaded"}`, 'data: [DONE]', '']);
       expect((await storedReplies(svc!, agent))[0]).toMatchObject({ role: 'assistant', content: '说到一半' });
     } finally {
       await new Promise((r) => upstream.close(r));

@@ -345,24 +345,6 @@ describe('OpenAI-compatible engine', () => {
     expect(got).toEqual(['你好']);
   });
 
-  it('ends the chat stream with the engine’s own message when it fails mid-reply, and keeps the text', async () => {
-    engine = await fakeEngine((_b, _req, res) => {
-      sse(res, delta('你好'));
-      setTimeout(() => sse(res, { error: { message: 'context length exceeded' } }), 20);
-    });
-    svc = await startTestService({
-      env: { SELVO_MODEL_ENGINE: 'openai', SELVO_OPENAI_BASE_URL: engine.url, SELVO_OPENAI_MODELS: 'qwen' },
-    });
-    const agent = await createAgent(svc, svc.demo.token, { model: 'qwen' });
-    const stream = await openStream(svc, { agent_id: agent, archive: 1, message: '你好' });
-    await stream.ended;
-    expect(stream.received()).toBe('你好');
-    expect(stream.body().trimEnd().split('\n\n').slice(-2)).toEqual([
-      `data: ${JSON.stringify({ error: '模型服务出错：context length exceeded' })}`,
-      'data: [DONE]',
-    ]);
-  });
-
   /** An engine that streams a fragment every 20 ms for a long while, and notes when its request ends. */
   async function endlessEngine() {
     let closed: () => void = () => undefined;

@@ -97,26 +97,77 @@ describe('envelope, errors and headers', () => {
   });
 });
 
-describe('update check', () => {
-  it('answers code 200 with an update record that the installed version does not beat', async () => {
-    const res = await svc.inject({ method: 'GET', url: '/api/app/check-update?currentVersion=1.1.0' });
-    expect(res.statusCode).toBe(200);
-    const { code, data } = res.json();
-    expect(code).toBe(200);
-    expect(data).toMatchObject({
-      edition_number: 110,
-      edition_issue: 1,
-      edition_force: 0,
-      edition_silence: 0,
+describe('content policy', () => {
+  it('lets the app reach the roots it may be pointed at, and no others', async () => {
+    const appDir = path.join(svc.dataDir, 'pointed-app');
+    fs.mkdirSync(appDir, { recursive: true });
+    const build = {
+      versionName: '1.1.0',
+      versionCode: 110,
+      serviceRoot: 'https://root.example.com/',
+      bootstrapURL: 'https://cfg.example.com/test.txt',
+    };
+    fs.writeFileSync(path.join(appDir, 'build.json'), JSON.stringify(build));
+    const other = await startTestService({
+      env: {
+        SELVO_APP_DIR: appDir,
+        SELVO_PUBLIC_URL: 'https://public.example.com',
+        SELVO_APP_SERVICE_ROOTS: 'https://a.example.com/api, http://127.0.0.1:9000',
+      },
     });
-    expect(data).toHaveProperty('edition_url');
-    expect(data).toHaveProperty('describe');
+    const csp = String(
+      (await other.inject({ method: 'GET', url: '/api/health' })).headers['content-security-policy'],
+    );
+    await other.close();
+    const roots =
+      'https://root.example.com https://cfg.example.com https://public.example.com https://a.example.com http://127.0.0.1:9000';
+    expect(csp).toContain(`connect-src 'self' blob: ${roots};`);
+    expect(csp).toContain(`img-src 'self' data: blob: ${roots};`);
+    expect(csp).toContain(`media-src 'self' blob: ${roots};`);
+    expect(csp).not.toContain('*');
+
+    const own = String(
+      (await svc.inject({ method: 'GET', url: '/api/health' })).headers['content-security-policy'],
+    );
+    expect(own).toContain("connect-src 'self' blob:;");
+  });
+});
+
+describe('update check', () => {
+  it('describes the build it serves by default, and no build without one', async () => {
+    const appDir = path.join(svc.dataDir, 'served-app');
+    fs.mkdirSync(appDir, { recursive: true });
+    fs.writeFileSync(path.join(appDir, 'build.json'), '{"versionName":"1.3.0","versionCode":130}');
+    const served = await startTestService({ env: { SELVO_APP_DIR: appDir } });
+    const check = (s: typeof svc) =>
+      s.inject({
+        method: 'GET',
+        url: '/api/app/check-update?currentVersion=1.1.0',
+        headers: { host: 'h:1' },
+      });
+    const res = await check(served);
+    await served.close();
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({
+      code: 200,
+      data: {
+        edition_number: 130,
+        edition_name: '1.3.0',
+        edition_issue: 1,
+        edition_force: 0,
+        edition_silence: 0,
+        edition_url: 'http://h:1/build.json',
+        describe: expect.any(String),
+      },
+    });
+    expect((await check(svc)).json().data).toMatchObject({ edition_number: 0, edition_name: '' });
   });
 
   it('takes the record from the settings', async () => {
     const other = await startTestService({
       env: {
         SELVO_UPDATE_EDITION_NUMBER: '120',
+        SELVO_UPDATE_EDITION_NAME: '1.2.0',
         SELVO_UPDATE_FORCE: '1',
         SELVO_UPDATE_URL: 'https://example.com/a.apk',
       },
@@ -125,6 +176,7 @@ describe('update check', () => {
     await other.close();
     expect(data).toMatchObject({
       edition_number: 120,
+      edition_name: '1.2.0',
       edition_force: 1,
       edition_url: 'https://example.com/a.apk',
     });
@@ -254,6 +306,8 @@ describe('settings', () => {
     [{ SELVO_SMTP_HOST: 'mail.example' }, 'SELVO_SMTP_FROM'],
     [{ SELVO_SMS_HEADERS: '["a"]' }, 'SELVO_SMS_HEADERS'],
     [{ SELVO_ALLOWED_ORIGINS: 'https://a.example/app' }, 'SELVO_ALLOWED_ORIGINS'],
+    [{ SELVO_APP_SERVICE_ROOTS: '*' }, 'SELVO_APP_SERVICE_ROOTS'],
+    [{ SELVO_APP_SERVICE_ROOTS: 'https://a.example.com, ftp://b.example.com' }, 'SELVO_APP_SERVICE_ROOTS'],
   ])('refuses %j naming %s', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(name);

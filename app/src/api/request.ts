@@ -81,7 +81,8 @@ export default async function request<T = unknown>(options: RequestOptions): Pro
   try {
     res = await platform.http.request({ url, method, headers, body, timeout: TIMEOUT });
   } catch (err) {
-    platform.ui.toast({ title: '网络请求失败', icon: 'none' });
+    // offline has been said once already
+    if (platform.system.online()) platform.ui.toast({ title: '网络请求失败', icon: 'none' });
     throw err as HttpFailure;
   }
 

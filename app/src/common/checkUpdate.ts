@@ -65,7 +65,11 @@ export async function $checkUpdate(showToast = false): Promise<boolean> {
     return true;
   }
 
-  const open = () => platform.router.navigateTo(updatePromptUrl(record));
+  // one prompt at a time: a check while one is open (or about to open) shows nothing more
+  const promptOpen = () => platform.router.getCurrentPages().some((p) => p.route === ROUTES.update);
+  const open = () => {
+    if (!promptOpen()) platform.router.navigateTo(updatePromptUrl(record));
+  };
   if (isOne(record.edition_force)) setTimeout(open, 1000);
   else open();
   return true;

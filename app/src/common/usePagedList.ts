@@ -1,4 +1,5 @@
 import { ref, type Ref } from 'vue';
+import { useLoadFailure } from './connectivity';
 
 export interface PageResult<T> {
   list: T[];
@@ -20,6 +21,8 @@ export function usePagedList<T>(
   const hasMore = ref(true);
   // true once the first reply (or failure) has come back
   const loaded = ref(false);
+  // the page that failed is asked for again by retry, or when the device is back online
+  const { failed, retry } = useLoadFailure(() => run());
 
   // a restart supersedes the load still running, whose reply is then dropped: kept, it would add
   // a page to the list begun again (and the list would show the rows of that page twice)
@@ -37,12 +40,16 @@ export function usePagedList<T>(
     const asked = page.value;
     try {
       const result = await load(asked, pageSize.value);
+      if (mine === generation) failed.value = false;
       if (result && mine === generation) {
         list.value = asked === 1 ? result.list : [...list.value, ...result.list];
         hasMore.value = result.hasMore;
       }
     } catch (err) {
-      if (mine === generation) options.onError?.(err);
+      if (mine === generation) {
+        failed.value = true;
+        options.onError?.(err);
+      }
     } finally {
       if (mine === generation) {
         loading.value = false;
@@ -63,5 +70,5 @@ export function usePagedList<T>(
     return run();
   }
 
-  return { list, loading, loaded, page, pageSize, hasMore, fetchPage, nextPage, restart };
+  return { list, loading, loaded, failed, retry, page, pageSize, hasMore, fetchPage, nextPage, restart };
 }

@@ -56,7 +56,8 @@ async function bootstrap(): Promise<EndpointConfig> {
     });
   } catch (err) {
     console.error(`${TAG} 请求异常:`, err);
-    toastFailure('网络请求失败');
+    // offline has been said once already
+    if (platform.system.online()) toastFailure('网络请求失败');
     return defaultConfig();
   }
 

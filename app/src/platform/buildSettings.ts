@@ -31,3 +31,8 @@ export function aboutSettings(): { site: string; business: string; year: string 
     year: import.meta.env.VITE_ABOUT_YEAR || '2026',
   };
 }
+
+/** The installed version: the build's own, from the package version ("1.1.0", 110). */
+export function appVersion(): { versionName: string; versionCode: number } {
+  return __APP_VERSION__;
+}

@@ -150,15 +150,19 @@ export interface SystemOps {
   osName(): 'ios' | 'android' | 'web';
   statusBarHeight(): number;
   windowSize(): { width: number; height: number };
-  /** "1.1.0" */
+  /** the build's version name, e.g. "1.1.0" */
   versionName: string;
-  /** 110 */
+  /** the build's version code, e.g. 110 */
   versionCode: number;
-  /** install a downloaded package; on the web: activate the waiting service worker and reload */
+  /** install a downloaded package; on the web: let the waiting service worker take over and reload once */
   installPackage(path: string): Promise<void>;
   /** open an address outside the app (new tab / system browser) */
   openLink(url: string): void;
   setClipboard(text: string): Promise<void>;
+  /** whether the device has a network connection */
+  online(): boolean;
+  /** the connection going and coming back; returns the unsubscribe */
+  onConnectivity(cb: (online: boolean) => void): () => void;
   /** keyboard height changes (px); returns the unsubscribe */
   onKeyboardHeight(cb: (height: number) => void): () => void;
   /** the rectangle of the first element matching selector, or null */

@@ -14,6 +14,8 @@ export interface MessageRecord {
   tokens?: number;
   type?: TipType;
   timestamp?: number;
+  /** made here and not taken by the service: its bubble offers to send it again */
+  unsent?: boolean;
 }
 
 export interface ModelOption {

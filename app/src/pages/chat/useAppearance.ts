@@ -3,7 +3,16 @@ import { platform } from '@/platform';
 import config from '@/config';
 import { bubbleStyle, mediaPath, type AgentRecord } from '@/utils/agent';
 import { cachedMediaUrl } from '@/utils/cache';
-import { isKnownColor, isSameColor, lightenColor, NO_COLOR, rgbText, type Rgb } from '@/utils/color';
+import {
+  isKnownColor,
+  isSameColor,
+  lightenColor,
+  lightened,
+  NO_COLOR,
+  readableTextOn,
+  rgbText,
+  type Rgb,
+} from '@/utils/color';
 import {
   getCachedPalette as readPalette,
   getDelta,
@@ -99,15 +108,27 @@ export function useAppearance({ agentInfo, keyboardOpen, showIndex }: Appearance
     };
   });
 
+  // text on the tint keeps 4.5:1 however light the tint is
   const getInputBoxStyle = computed(() => {
     const [r, g, b] = dominant.value;
+    const known = isKnownColor(dominant.value);
     if (keyboardOpen.value === 1) {
       return {
-        backgroundColor: isKnownColor(dominant.value) ? rgbText(dominant.value) : 'rgba(0, 0, 0, 0.5)',
+        backgroundColor: known ? rgbText(dominant.value) : 'rgba(0, 0, 0, 0.5)',
+        ...(known && { '--chat-text': readableTextOn(dominant.value) }),
       };
     }
-    return { backgroundColor: lightenColor(r, g, b) };
+    return {
+      backgroundColor: lightenColor(r, g, b),
+      ...(known && { '--chat-text': readableTextOn(lightened(dominant.value)) }),
+    };
   });
+  // the title and its buttons stand on the top band, drawn in the tint when there is a background
+  const titleStyle = computed(() =>
+    hasBackground.value && isKnownColor(dominant.value)
+      ? { '--sv-text': readableTextOn(dominant.value) }
+      : {},
+  );
 
   function getStyle(record: Pick<MessageRecord, 'role'>) {
     return bubbleStyle(agentInfo.value.personalization, record.role === 'user', cachedMediaUrl);
@@ -196,6 +217,7 @@ export function useAppearance({ agentInfo, keyboardOpen, showIndex }: Appearance
     deriveColor,
     chatStyle,
     getInputBoxStyle,
+    titleStyle,
     getStyle,
     measureList,
     scroll,

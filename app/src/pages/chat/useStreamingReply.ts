@@ -79,16 +79,21 @@ export function useStreamingReply(state: ChatState) {
       isLoading.value = false;
       return;
     }
-    paging.addChatRecord({ id: localMessageId(), role: 'user', content: text, created_at: nowIso() });
+    const userId = localMessageId();
+    paging.addChatRecord({ id: userId, role: 'user', content: text, created_at: nowIso() });
     state.input.value = '';
     isAborted.value = false;
     const requestId = ++currentRequestId.value;
-    paging.addChatRecord(replyRecord());
+    const reply = replyRecord();
+    paging.addChatRecord(reply);
 
-    let reply = '';
+    let replied = '';
     const progress = replyProgress();
     const replyId = (runningReplyId = newReplyId());
     const current = () => requestId === currentRequestId.value && !isAborted.value;
+    const failed = () => {
+      if (!replied) markUnsent(userId, reply.id);
+    };
     post(
       '/agent/chat',
       { agent_id: state.agentId.value, archive: state.archive.value, message: text, reply_id: replyId },
@@ -102,14 +107,15 @@ export function useStreamingReply(state: ChatState) {
           const line = readStreamLine(event.data);
           progress.see(line);
           if (line.kind === 'fragment') {
-            reply += line.text;
-            setReply(reply);
+            replied += line.text;
+            setReply(replied);
           }
         }
         if (event.status !== undefined && event.complete) {
           if (current()) {
             platform.ui.toast({ title: errorMessage(event.error), icon: 'error' });
             isLoading.value = false;
+            failed();
           }
         } else if (event.complete) {
           if (current()) {
@@ -123,10 +129,33 @@ export function useStreamingReply(state: ChatState) {
           if (current()) {
             platform.ui.toast({ title: event.msg, icon: 'error' });
             isLoading.value = false;
+            failed();
           }
         }
       },
     );
+  }
+
+  /** A message that got no reply was not sent: its bubble says so, and the empty reply goes. */
+  function markUnsent(userId: MessageRecord['id'], replyId: MessageRecord['id']) {
+    const list = chatList.value;
+    const r = list.findIndex((m) => m.id === replyId);
+    if (r >= 0 && !list[r].content) list.splice(r, 1);
+    const user = list.find((m) => m.id === userId);
+    if (user) user.unsent = true;
+  }
+
+  /** Sends an unsent message again, in its place as the newest. */
+  function resendMsgStream(record: MessageRecord) {
+    if (isLoading.value) {
+      platform.ui.toast({ title: '等消息生成完再操作哦', icon: 'none' });
+      return;
+    }
+    const list = chatList.value;
+    const i = list.findIndex((m) => m.id === record.id);
+    if (i >= 0) list.splice(i, 1);
+    state.input.value = record.content;
+    sendMsgStream();
   }
 
   /** `record`: the newest assistant record, whose reply is generated again. */
@@ -194,5 +223,5 @@ export function useStreamingReply(state: ChatState) {
     }, STOP_RELEASE_MS);
   }
 
-  return { sendMsgStream, stopReply, regenerateStream };
+  return { sendMsgStream, resendMsgStream, stopReply, regenerateStream };
 }

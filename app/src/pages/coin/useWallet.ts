@@ -3,6 +3,7 @@ import type { PageResult } from '@/common/usePagedList';
 import { getUserLogs, getUserProfile, useRedeemCode } from '@/api/user';
 import type { Envelope } from '@/api/types';
 import { usePagedList } from '@/common/usePagedList';
+import { toastUnlessOffline } from '@/common/connectivity';
 import { useStore, type UserInfo } from '@/store';
 import { $navigation } from '@/utils/navigation';
 import { errorText, toastText } from '../login/screenHelpers';
@@ -24,7 +25,7 @@ interface LogsReply {
 
 function logsError(err: unknown): void {
   console.error('获取操作日志失败:', err);
-  toastText(errorText(err, '获取明细失败'));
+  toastUnlessOffline(errorText(err, '获取明细失败'));
 }
 
 /** A record list under the names the wallet screens use. */
@@ -36,6 +37,8 @@ function useLogs(load: (page: number, pageSize: number) => Promise<PageResult<As
     page: paged.page,
     page_size: paged.pageSize,
     hasMore: paged.hasMore,
+    failed: paged.failed,
+    retry: paged.retry,
     fetchLogs: paged.fetchPage,
     nextPage: paged.nextPage,
     restartLogs: paged.restart,

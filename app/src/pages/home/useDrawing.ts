@@ -4,6 +4,7 @@ import { getModelList } from '@/api/model';
 import { generateImage } from '@/api/generate';
 import type { OptionRecord } from '@/components/types';
 import { errorText } from '../login/screenHelpers';
+import { toastUnlessOffline, useLoadFailure } from '@/common/connectivity';
 
 export const PRESET_RATIOS = [
   { label: '9:16', width: 808, height: 1432 },
@@ -47,10 +48,13 @@ export function useDrawing() {
   const resultImage = ref('');
   const showResult = ref(false);
 
+  const modelsFailure = useLoadFailure(() => fetchModelList());
+
   async function fetchModelList(): Promise<void> {
     try {
       const res = (await getModelList({ type: 'image' })) as { data?: { image?: unknown } };
       const models = res?.data?.image;
+      modelsFailure.failed.value = false;
       if (!Array.isArray(models)) return;
       const list = models as ImageModel[];
       modelOptions.value = list.map((m) => ({
@@ -63,7 +67,8 @@ export function useDrawing() {
       if (modelOptions.value.length > 0) formData.model = modelOptions.value[0];
     } catch (err) {
       console.error('[drawing] model list failed', err);
-      platform.ui.toast({ title: errorText(err, '获取模型列表失败'), icon: 'none' });
+      modelsFailure.failed.value = true;
+      toastUnlessOffline(errorText(err, '获取模型列表失败'));
     }
   }
 

@@ -7,6 +7,7 @@ import { getCachedLocalPath, getCachedLocalPathSync } from '@/utils/cache';
 import { mediaPath } from '@/utils/agent';
 import { ROUTES, withQuery } from '@/common/routes';
 import { errorText } from '../login/screenHelpers';
+import { toastUnlessOffline, useLoadFailure } from '@/common/connectivity';
 import type { Category, FeedHandle, HallAgent } from './types';
 
 export const CATEGORIES: readonly Category[] = [
@@ -203,6 +204,10 @@ export function useFeed(options: FeedOptions) {
     later(20, () => checkDescLineCount(fresh, list, listName));
   }
 
+  // the page that failed is asked for again
+  const { failed, retry } = useLoadFailure(() => fetchHallList());
+  const toEditor = () => platform.router.navigateTo(ROUTES.agent);
+
   async function fetchHallList(): Promise<void> {
     const searching = search.value !== '';
     if (loading.value || (searching ? searchFinished.value : finished.value)) {
@@ -222,6 +227,7 @@ export function useFeed(options: FeedOptions) {
     try {
       const res = (await getHallAgents(query)) as HallReply;
       if (disposed || requestId !== currentRequestId) return;
+      failed.value = false;
       if (asked.category !== activeIndex.value || asked.search !== search.value || asked.page !== page.value)
         return;
 
@@ -260,7 +266,8 @@ export function useFeed(options: FeedOptions) {
     } catch (err) {
       if (disposed || requestId !== currentRequestId) return;
       console.error('[hall] list request failed', err);
-      platform.ui.toast({ title: errorText(err, '获取大厅数据失败'), icon: 'none' });
+      failed.value = true;
+      toastUnlessOffline(errorText(err, '获取大厅数据失败'));
     } finally {
       if (requestId === currentRequestId) loading.value = false;
     }
@@ -414,6 +421,9 @@ export function useFeed(options: FeedOptions) {
   const showNoResult = computed(
     () => isSearching.value && searchFinished.value && searchChatroom.value.length === 0,
   );
+  const showEmpty = computed(
+    () => !isSearching.value && finished.value && chatroom.value.length === 0 && !failed.value,
+  );
 
   // creation
   store.RESET_CHAT_SCROLL();
@@ -440,6 +450,10 @@ export function useFeed(options: FeedOptions) {
     isSearching,
     footerText,
     showNoResult,
+    showEmpty,
+    failed,
+    retry,
+    toEditor,
     fetchHallList,
     handleReachBottom,
     selectCategory,

@@ -7,6 +7,7 @@ import { getCachedLocalPath, getCachedLocalPathSync } from '@/utils/cache';
 import { stripMarkdown } from '@/utils/stripMarkdown';
 import { formatChatListTime } from '@/utils/messageTime';
 import { ROUTES, withQuery } from '@/common/routes';
+import { useLoadFailure } from '@/common/connectivity';
 import { useLongPress, type PointerLike, type TouchLike } from '@/common/longPress';
 
 /** One entry of the conversation list. */
@@ -82,6 +83,9 @@ export function useIndex() {
   const press = useLongPress(onLongPress);
 
   const uid = computed(() => store.userInfo?.id ?? '');
+  // true once a first page has come back
+  const loaded = ref(false);
+  const { failed, retry } = useLoadFailure(() => fetchList(true));
 
   // agents with more than one conversation (archive) in the list: their rows name the archive
   const sharedAgents = computed(() => {
@@ -111,8 +115,11 @@ export function useIndex() {
       filteredChatList.value = chatList.value;
       hasMore.value = list.length === PAGE_SIZE;
       page.value = requested + 1;
+      loaded.value = true;
+      failed.value = false;
     } catch (err) {
       console.error('获取聊天列表失败', err);
+      failed.value = true;
     } finally {
       loading.value = false;
       if (reset) refreshing.value = false;
@@ -142,6 +149,15 @@ export function useIndex() {
   }
 
   function onSearch() {}
+
+  const toHall = () => platform.router.switchTab(ROUTES.home);
+  // loaded, and nothing but the system notices: nobody to talk to yet
+  const noChats = computed(
+    () =>
+      loaded.value &&
+      !searchKeyword.value &&
+      !chatList.value.some((item) => item.id !== NOTICE_ID && !item.isSystem),
+  );
 
   function onClear() {
     searchKeyword.value = '';
@@ -227,6 +243,11 @@ export function useIndex() {
     hasMore,
     loading,
     refreshing,
+    loaded,
+    noChats,
+    failed,
+    retry,
+    toHall,
     show,
     currentItem,
     uid,

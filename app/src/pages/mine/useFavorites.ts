@@ -1,6 +1,7 @@
 import { ref } from 'vue';
 import { getFavoriteList, removeFavorite } from '@/api/favorite';
 import { errorText, toastSuccess, toastText } from '../login/screenHelpers';
+import { toastUnlessOffline } from '@/common/connectivity';
 import type { FavoriteEntry, ListPage, MineAgent } from './types';
 
 /** Each favourite as a copy of its agent, carrying the favourite's own id. */
@@ -14,6 +15,7 @@ export function useFavorites() {
   const favoriteTotal = ref(0);
   const favoritePageSize = ref(20);
   const favoriteLoading = ref(false);
+  const favoritesFailed = ref(false);
   // a page that arrives after a reset belongs to the old list
   let generation = 0;
   let loadingMore = false;
@@ -33,13 +35,15 @@ export function useFavorites() {
         pageSize: favoritePageSize.value,
       });
       const list = res?.data?.list;
+      favoritesFailed.value = false;
       if (Array.isArray(list)) {
         favoriteList.value = flattenFavorites(list);
         favoriteTotal.value = res.data.pagination?.total || list.length;
       }
     } catch (err) {
       console.error('获取收藏失败:', err);
-      toastText(errorText(err, '获取收藏失败'));
+      favoritesFailed.value = true;
+      toastUnlessOffline(errorText(err, '获取收藏失败'));
     } finally {
       favoriteLoading.value = false;
     }
@@ -84,6 +88,7 @@ export function useFavorites() {
     favoriteTotal,
     favoritePageSize,
     favoriteLoading,
+    favoritesFailed,
     resetFavoritePaging,
     fetchFavoriteList,
     loadMoreFavorite,

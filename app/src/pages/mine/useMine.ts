@@ -6,6 +6,7 @@ import config from '@/config';
 import { getCachedLocalPath, getCachedLocalPathSync } from '@/utils/cache';
 import { mediaPath } from '@/utils/agent';
 import { useStore } from '@/store';
+import { onReconnect } from '@/common/connectivity';
 import { useFavorites } from './useFavorites';
 import { useOwnAgents } from './useOwnAgents';
 import { useSignIn } from './useSignIn';
@@ -26,6 +27,12 @@ const ENTRY_ROUTES: Partial<Record<EntryType, string>> = {
 };
 
 const push = (route: string) => platform.router.navigateTo('/' + route);
+
+const EMPTY_ACTIONS = [
+  { text: '创建智能体', go: () => push(ROUTES.agent) },
+  { text: '去发布', go: () => push(ROUTES.release) },
+  { text: '去大厅看看', go: () => platform.router.switchTab(ROUTES.home) },
+];
 
 export function getImageUrl(path: string): string {
   return config.storageURL + path;
@@ -97,6 +104,23 @@ export function useMine() {
         ? own.publishedLoading.value
         : favorites.favoriteLoading.value,
   );
+  const currentFailed = computed(() =>
+    activeTab.value === 2 ? favorites.favoritesFailed.value : own.agentsFailed.value,
+  );
+  function reloadCurrentTab(): void {
+    if (activeTab.value === 2) {
+      favorites.resetFavoritePaging();
+      void favorites.fetchFavoriteList();
+    } else {
+      own.resetAgentPaging();
+      void own.fetchMyAgents();
+    }
+  }
+  // the way on from an empty tab: create an agent, publish one, or find one in the hall
+  const emptyAction = computed(() => (isCurrentTabLoading.value ? '' : EMPTY_ACTIONS[activeTab.value].text));
+  const onEmptyAction = () => EMPTY_ACTIONS[activeTab.value].go();
+  onReconnect(() => currentFailed.value && reloadCurrentTab());
+
   const emptyText = computed(() =>
     isCurrentTabLoading.value ? '正在加载中...' : (EMPTY_TEXTS[activeTab.value] ?? ''),
   );
@@ -142,13 +166,7 @@ export function useMine() {
   function onTabClick(index: number): void {
     if (index === activeTab.value) return;
     activeTab.value = index;
-    if (index === 2) {
-      favorites.resetFavoritePaging();
-      void favorites.fetchFavoriteList();
-    } else {
-      own.resetAgentPaging();
-      void own.fetchMyAgents();
-    }
+    reloadCurrentTab();
   }
 
   function onReachBottomOfPage(): void {
@@ -202,6 +220,10 @@ export function useMine() {
     currentGridList,
     isCurrentTabLoading,
     emptyText,
+    emptyAction,
+    onEmptyAction,
+    currentFailed,
+    reloadCurrentTab,
     operate,
     ...favorites,
     ...own,

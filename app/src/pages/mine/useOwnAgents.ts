@@ -3,6 +3,7 @@ import { platform } from '@/platform';
 import { ROUTES, withQuery } from '@/common/routes';
 import * as agentApi from '@/api/agent';
 import { errorText, toastSuccess, toastText } from '../login/screenHelpers';
+import { toastUnlessOffline } from '@/common/connectivity';
 import type { ListPage, MineAgent, PopupAction, PopupActionName } from './types';
 
 const TAB_OWN = 0;
@@ -33,6 +34,8 @@ export function sheetActions(tab: number, agent: MineAgent): PopupAction[] {
 export interface AgentListPage {
   list: MineAgent[];
   total: number;
+  /** the request failed: the page is empty for that reason */
+  failed?: boolean;
 }
 
 /** One page of the own agents; never fails (a failure is an empty page of total 0). */
@@ -51,8 +54,8 @@ export async function fetchAgentList({
     return { list, total: res?.data?.pagination?.total || list.length };
   } catch (err) {
     console.error('获取智能体失败:', err);
-    toastText('获取智能体失败');
-    return { list: [], total: 0 };
+    toastUnlessOffline('获取智能体失败');
+    return { list: [], total: 0, failed: true };
   }
 }
 
@@ -72,6 +75,8 @@ export function useOwnAgents({ activeTab, favoriteList, unfavoriteAgent }: Deps)
   const publishedTotal = ref(0);
   const publishedPageSize = ref(20);
   const agentLoading = ref(false);
+  // the first page of the own lists could not be loaded
+  const agentsFailed = ref(false);
   const publishedLoading = ref(false);
 
   const show = ref(false);
@@ -104,6 +109,7 @@ export function useOwnAgents({ activeTab, favoriteList, unfavoriteAgent }: Deps)
       const published = await fetchAgentList({ published: 1, page: 1, pageSize: publishedPageSize.value });
       publishedList.value = published.list;
       publishedTotal.value = published.total;
+      agentsFailed.value = Boolean(own.failed || published.failed);
       await nextTick();
     } finally {
       agentLoading.value = false;
@@ -321,6 +327,7 @@ export function useOwnAgents({ activeTab, favoriteList, unfavoriteAgent }: Deps)
     publishedTotal,
     publishedPageSize,
     agentLoading,
+    agentsFailed,
     publishedLoading,
     show,
     popupActions,

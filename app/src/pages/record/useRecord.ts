@@ -1,4 +1,5 @@
-import { onLoad, onReachBottom } from '@/platform';
+import { onLoad, onReachBottom, platform } from '@/platform';
+import { ROUTES } from '@/common/routes';
 import { formatDate } from '@/utils/time';
 import { sentAmount, useAllLogs } from '../coin/useWallet';
 
@@ -12,5 +13,6 @@ export function useRecord() {
     ...logs,
     formatDate,
     sentAmount,
+    toCoin: () => platform.router.navigateTo(ROUTES.coin),
   };
 }

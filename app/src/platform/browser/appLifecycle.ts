@@ -6,9 +6,12 @@ export interface AppHandlers {
   onHide(): unknown;
 }
 
-/** Runs launch and the first show, then show and hide whenever the page is hidden or shown again. */
+/**
+ * Runs launch and the first show, then show and hide whenever the page is hidden or shown again.
+ * Screens load once launch is done, so that a screen opened by its address reads the restored session.
+ */
 export function startAppLifecycle(router: Router, app: AppHandlers): void {
-  void app.onLaunch();
+  router.loadAfter(Promise.resolve(app.onLaunch()));
   void app.onShow();
   document.addEventListener('visibilitychange', () => {
     const hidden = document.visibilityState === 'hidden';

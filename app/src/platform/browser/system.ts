@@ -1,4 +1,5 @@
 import type { AppEventHandler, SystemOps } from '../types';
+import { appVersion } from '../buildSettings';
 
 function detectOs(ua: string): 'ios' | 'android' | 'web' {
   if (/iPhone|iPad|iPod/i.test(ua) || (/Macintosh/.test(ua) && navigator.maxTouchPoints > 1)) return 'ios';
@@ -15,15 +16,46 @@ function safeTop(): number {
   return px;
 }
 
-async function activateWaitingWorker(): Promise<void> {
+const INSTALL_WAIT_MS = 10_000;
+
+function settled(worker: ServiceWorker): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (worker.state !== 'installing') resolve();
+    };
+    worker.addEventListener('statechange', check);
+    check();
+  });
+}
+
+const timeout = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** The new build's worker, waiting to take over; asks the service for one when none waits yet. */
+async function waitingWorker(): Promise<ServiceWorker | null> {
   const reg = await navigator.serviceWorker?.getRegistration();
-  if (reg?.waiting) {
-    const changed = new Promise<void>((resolve) =>
-      navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }),
-    );
-    reg.waiting.postMessage({ type: 'SKIP_WAITING' });
-    await Promise.race([changed, new Promise((r) => setTimeout(r, 3000))]);
+  if (!reg) return null;
+  if (!reg.waiting) {
+    await reg.update().catch((err: unknown) => console.warn('[sw] update failed', err));
+    if (reg.installing) await Promise.race([settled(reg.installing), timeout(INSTALL_WAIT_MS)]);
   }
+  return reg.waiting;
+}
+
+let reloading = false;
+
+/** Lets the waiting build take over and reloads once; without a waiting build nothing happens. */
+async function installWaitingBuild(): Promise<void> {
+  if (reloading) return;
+  const worker = await waitingWorker();
+  if (!worker) throw new Error('no new build is waiting');
+  if (reloading) return;
+  reloading = true;
+  const changed = new Promise<void>((resolve) =>
+    navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }),
+  );
+  worker.postMessage({ type: 'SKIP_WAITING' });
+  await Promise.race([changed, timeout(3000)]);
+  location.reload();
 }
 
 export function createSystem(): SystemOps {
@@ -37,13 +69,9 @@ export function createSystem(): SystemOps {
       const app = document.getElementById('app');
       return { width: app?.clientWidth || innerWidth, height: app?.clientHeight || innerHeight };
     },
-    versionName: '1.1.0',
-    versionCode: 110,
-    async installPackage() {
-      // on the web the "package" is the new build the service worker has waiting
-      await activateWaitingWorker();
-      location.reload();
-    },
+    ...appVersion(),
+    // on the web the "package" is the new build the service worker has waiting
+    installPackage: () => installWaitingBuild(),
     openLink(url) {
       window.open(url, '_blank', 'noopener');
     },
@@ -60,6 +88,17 @@ export function createSystem(): SystemOps {
         area.remove();
         if (!ok) throw new Error('clipboard unavailable');
       }
+    },
+    online: () => navigator.onLine,
+    onConnectivity(cb) {
+      const on = () => cb(true);
+      const off = () => cb(false);
+      addEventListener('online', on);
+      addEventListener('offline', off);
+      return () => {
+        removeEventListener('online', on);
+        removeEventListener('offline', off);
+      };
     },
     onKeyboardHeight(cb) {
       const vv = window.visualViewport;

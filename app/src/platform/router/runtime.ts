@@ -55,6 +55,8 @@ export interface Router extends RouterOps {
   isTab(route: string): boolean;
   /** the host calls this once a screen's component has mounted */
   mounted(inst: PageInstance): void;
+  /** screens drawn before `ready` settles get their load (and first show) handlers after it */
+  loadAfter(ready: Promise<unknown>): void;
   /** system back / edge swipe: pop one screen, or leave the app at the bottom */
   back(): void;
   /** the app went to the background or came back */
@@ -243,6 +245,10 @@ export function createRouter({ routes, history: useHistory = false, leave }: Rou
     getCurrentPages: () => stack.entries.map((e) => ({ ...e, query: { ...e.query } })),
     mounted(inst) {
       if (inst.mounted || byId.get(inst.entry.id) !== inst) return;
+      if (gate) {
+        void gate.then(() => router.mounted(inst));
+        return;
+      }
       inst.mounted = true;
       runHooks(inst.ctx, 'load', { ...inst.entry.query });
       if (top() === inst && !appHidden) show(inst);
@@ -251,6 +257,17 @@ export function createRouter({ routes, history: useHistory = false, leave }: Rou
       if (stack.entries.length > 1) router.navigateBack(1);
       else leave?.();
     },
+    loadAfter(ready) {
+      const settled: Promise<void> = ready
+        .then(
+          () => {},
+          () => {},
+        )
+        .then(() => {
+          if (gate === settled) gate = null;
+        });
+      gate = settled;
+    },
     appHidden(hidden) {
       appHidden = hidden;
       const inst = top();
@@ -258,6 +275,7 @@ export function createRouter({ routes, history: useHistory = false, leave }: Rou
     },
   };
   let appHidden = false;
+  let gate: Promise<void> | null = null;
   start();
   return router;
 }

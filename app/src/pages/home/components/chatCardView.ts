@@ -1,10 +1,14 @@
 import config from '@/config';
 import { formatTime } from '@/utils/time';
 import { agentShownTime, mediaPath, splitTags } from '@/utils/agent';
+import { readableTextOn } from '@/utils/color';
 import type { HallAgent } from '../types';
 
 export const SINGLE_COLOR = '#FD5353';
 export const OTHER_COLOR = '#9439EC';
+// the badge text that reads at 4.5:1 on each colour: white does not on the red
+const SINGLE_TEXT = readableTextOn([0xfd, 0x53, 0x53]);
+const OTHER_TEXT = readableTextOn([0x94, 0x39, 0xec]);
 // a card is 125 px high with a 12 px gap below it (ChatCard's styles)
 export const CARD_ROW_HEIGHT = 137;
 
@@ -36,6 +40,7 @@ export function cardView(item: HallAgent) {
     favorites: item.favorite_count ?? 0,
     kind,
     kindColor: single ? SINGLE_COLOR : OTHER_COLOR,
+    kindTextColor: single ? SINGLE_TEXT : OTHER_TEXT,
     multiLine: Boolean(item.isMultiLine),
   };
 }
