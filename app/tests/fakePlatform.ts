@@ -70,6 +70,8 @@ export interface StreamPost extends StreamRequest {
   failStatus(status: number, errorBody: string): void;
   /** a failure that the plugin reports itself */
   failTransport(msg: string): void;
+  /** whether the caller cancelled it; a cancelled post delivers nothing more */
+  cancelled: boolean;
 }
 
 export interface Deferred<T> {
@@ -222,7 +224,14 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
   // ---- system
   const listeners = new Map<string, Set<AppEventHandler>>();
   const keyboard = new Set<(h: number) => void>();
+  const connectivity = new Set<(online: boolean) => void>();
   const system = {
+    online: true,
+    /** the device goes offline or back online */
+    setOnline(online: boolean) {
+      system.online = online;
+      for (const cb of [...connectivity]) cb(online);
+    },
     links: [] as string[],
     clipboard: '',
     installs: [] as string[],
@@ -338,8 +347,11 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
             url: request.url,
             headers: { ...request.headers },
             data: { ...request.data },
+            ...(request.method && { method: request.method }),
             events: [],
+            cancelled: false,
             emit(event) {
+              if (post.cancelled) return;
               post.events.push(event);
               callback(event);
             },
@@ -356,6 +368,9 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
           };
           posts.push(post);
           onPost?.(post);
+          return () => {
+            post.cancelled = true;
+          };
         },
       },
     },
@@ -404,6 +419,11 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
       },
       async setClipboard(text) {
         system.clipboard = text;
+      },
+      online: () => system.online,
+      onOnline(cb) {
+        connectivity.add(cb);
+        return () => connectivity.delete(cb);
       },
       onKeyboardHeight(cb) {
         keyboard.add(cb);

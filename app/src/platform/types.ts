@@ -99,10 +99,13 @@ export interface StreamRequest {
   url: string;
   headers: Record<string, string>;
   data: Record<string, string | number>;
+  /** "GET": the data go in the address's query instead of a form body; POST when absent */
+  method?: 'GET' | 'POST';
 }
 
 export interface StreamPlugin {
-  post(request: StreamRequest, callback: (event: StreamEvent) => void): void;
+  /** returns the cancel: the request is dropped and no further event of it comes */
+  post(request: StreamRequest, callback: (event: StreamEvent) => void): () => void;
 }
 
 export interface FsOps {
@@ -159,6 +162,10 @@ export interface SystemOps {
   /** open an address outside the app (new tab / system browser) */
   openLink(url: string): void;
   setClipboard(text: string): Promise<void>;
+  /** whether the device is online, as far as the browser knows */
+  online(): boolean;
+  /** the device goes offline or back online; returns the unsubscribe */
+  onOnline(cb: (online: boolean) => void): () => void;
   /** keyboard height changes (px); returns the unsubscribe */
   onKeyboardHeight(cb: (height: number) => void): () => void;
   /** the rectangle of the first element matching selector, or null */

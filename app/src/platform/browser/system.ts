@@ -61,6 +61,17 @@ export function createSystem(): SystemOps {
         if (!ok) throw new Error('clipboard unavailable');
       }
     },
+    online: () => navigator.onLine,
+    onOnline(cb) {
+      const on = () => cb(true);
+      const off = () => cb(false);
+      window.addEventListener('online', on);
+      window.addEventListener('offline', off);
+      return () => {
+        window.removeEventListener('online', on);
+        window.removeEventListener('offline', off);
+      };
+    },
     onKeyboardHeight(cb) {
       const vv = window.visualViewport;
       if (!vv) return () => {};
