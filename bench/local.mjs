@@ -1,6 +1,10 @@
-// What the benchmarks share: finding Chromium, a free loopback port, and reading a trace's long tasks.
-import { spawnSync } from 'node:child_process';
+// What the benchmarks share: finding Chromium, a free loopback port, talking to a service process, and
+// reading a trace's long tasks.
+import { spawn, spawnSync } from 'node:child_process';
+import http from 'node:http';
 import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /** CHROMIUM_PATH, or the first Chromium on the PATH; null when there is none. */
 export function chromiumPath() {
@@ -21,6 +25,163 @@ export function freePort() {
       srv.close(() => resolve(port));
     });
   });
+}
+
+const keptAlive = new http.Agent({ keepAlive: true, maxSockets: 64 });
+
+/** One request to the service on `port`, with a form or JSON body; resolves its status and text. */
+export function call(port, { method = 'GET', url, token, form, json }) {
+  return new Promise((resolve, reject) => {
+    const body = form ? new URLSearchParams(form).toString() : json ? JSON.stringify(json) : undefined;
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path: url,
+        agent: keptAlive,
+        headers: {
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+          ...(form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+          ...(json ? { 'content-type': 'application/json' } : {}),
+        },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode, text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** `fn` over `items`, `size` at a time; the results in the order of the items. */
+export async function inBatches(items, size, fn) {
+  const out = new Array(items.length);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: size }, async () => {
+      while (next < items.length) {
+        const i = next++;
+        out[i] = await fn(items[i], i);
+      }
+    }),
+  );
+  return out;
+}
+
+/** Resolves once something listens on `port`. */
+export async function waitForPort(port, what) {
+  for (let i = 0; ; i++) {
+    const up = await new Promise((r) =>
+      net
+        .connect(port, '127.0.0.1')
+        .once('connect', function () {
+          this.destroy();
+          r(true);
+        })
+        .once('error', () => r(false)),
+    );
+    if (up) return;
+    if (i > 300) throw new Error(`${what} did not start`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+export const percentile = (values, q) => {
+  const sorted = Float64Array.from(values).sort();
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+};
+
+/** Ends a child process and waits for its exit. */
+export async function stopChild(child) {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const DEMO = { phone: '13800138000', password: 'demo1234' };
+
+/**
+ * Starts the service in its own process on a free port with the built-in model at `paceMs`, and signs
+ * in the demo account. `nodeArgs` go before the entry point, `env` over the defaults.
+ */
+export async function startService({ dataDir, paceMs, nodeArgs = [], env = {} }) {
+  const port = await freePort();
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'service/src/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      SELVO_DATA_DIR: dataDir,
+      SELVO_PORT: String(port),
+      SELVO_APP_DIR: path.join(dataDir, 'no-app'),
+      SELVO_LOG_LEVEL: 'warn',
+      SELVO_MODEL_ENGINE: 'builtin',
+      SELVO_BUILTIN_PACE_MS: String(paceMs),
+      SELVO_DEMO_PHONE: DEMO.phone,
+      SELVO_DEMO_PASSWORD: DEMO.password,
+      ...env,
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  try {
+    await waitForPort(port, 'the service');
+    const login = await call(port, { method: 'POST', url: '/api/user/login', form: DEMO });
+    return { port, child, token: JSON.parse(login.text).data.token };
+  } catch (err) {
+    await stopChild(child);
+    throw err;
+  }
+}
+
+/** Creates `count` agents of the built-in model, `fields(i)` over the defaults; resolves their ids. */
+export function createAgents(port, token, count, fields) {
+  return inBatches(
+    Array.from({ length: count }, (_, i) => i),
+    16,
+    async (i) => {
+      const res = await call(port, {
+        method: 'POST',
+        url: '/api/agent/create',
+        token,
+        json: { greeting: '你好', model: 'selvo-builtin', ...fields(i) },
+      });
+      return JSON.parse(res.text).data.id;
+    },
+  );
+}
+
+/** The newest stored reply of each conversation (`agent_id`, `archive`), or undefined. */
+export function storedReplies(port, token, conversations) {
+  return inBatches(conversations, 32, async ({ agent_id, archive }) => {
+    const res = await call(port, {
+      method: 'POST',
+      url: '/api/agent/chat-history',
+      token,
+      form: { agent_id, archive, page: 1, pageSize: 2 },
+    });
+    const newest = JSON.parse(res.text).data.list[0];
+    return newest?.role === 'assistant' ? newest.content : undefined;
+  });
+}
+
+/** A reader of an event stream's chunks: `onEvent` gets each event's text without its blank line. */
+export function eventReader(onEvent) {
+  let buffer = '';
+  return (chunk) => {
+    buffer += chunk;
+    let end;
+    while ((end = buffer.indexOf('\n\n')) >= 0) {
+      const event = buffer.slice(0, end);
+      buffer = buffer.slice(end + 2);
+      onEvent(event);
+    }
+  };
 }
 
 /** The renderer main thread's complete events of a trace, in order (an enclosing event first). */

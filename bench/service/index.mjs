@@ -7,15 +7,20 @@
 // this machine puts under any one-process service.
 import { fork, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import http from 'node:http';
-import net from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort } from '../local.mjs';
+import {
+  createAgents,
+  freePort,
+  percentile,
+  startService,
+  stopChild,
+  storedReplies,
+  waitForPort,
+} from '../local.mjs';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
-const ROOT = path.resolve(HERE, '../..');
 const STREAMS = Number(process.env.CHAT_STREAMS ?? 2000);
 const PACE_MS = Number(process.env.CHAT_PACE_MS ?? 40);
 const RAMP_MS = Number(process.env.CHAT_RAMP_MS ?? 1000);
@@ -24,69 +29,6 @@ const TARGET = 2;
 const FRAGMENTS = 25;
 const ARCHIVES = 5;
 const AGENTS = Math.ceil(STREAMS / ARCHIVES);
-const PHONE = '13800138000';
-const PASSWORD = 'demo1234';
-
-const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
-
-function call(port, { method = 'GET', url, token, form, json }) {
-  return new Promise((resolve, reject) => {
-    const body = form ? new URLSearchParams(form).toString() : json ? JSON.stringify(json) : undefined;
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method,
-        path: url,
-        agent,
-        headers: {
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-          ...(form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
-          ...(json ? { 'content-type': 'application/json' } : {}),
-        },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c) => (text += c));
-        res.on('end', () => resolve({ status: res.statusCode, text }));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-async function inBatches(items, size, fn) {
-  const out = new Array(items.length);
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: size }, async () => {
-      while (next < items.length) {
-        const i = next++;
-        out[i] = await fn(items[i], i);
-      }
-    }),
-  );
-  return out;
-}
-
-async function waitForPort(port, what) {
-  for (let i = 0; ; i++) {
-    const up = await new Promise((r) =>
-      net
-        .connect(port, '127.0.0.1')
-        .once('connect', function () {
-          this.destroy();
-          r(true);
-        })
-        .once('error', () => r(false)),
-    );
-    if (up) return;
-    if (i > 300) throw new Error(`${what} did not start`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 /** Runs the streams from CLIENTS processes; stream i opens at i * RAMP_MS / STREAMS after the start. */
 async function crowd({ port, path: url, token = '', warmPath, jobs }) {
@@ -134,10 +76,6 @@ async function crowd({ port, path: url, token = '', warmPath, jobs }) {
   }
 }
 
-const percentile = (values, q) => {
-  const sorted = Float64Array.from(values).sort();
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-};
 const p99 = (values) => percentile(values, 0.99);
 const x = (ms) => `${(ms / PACE_MS).toFixed(2)}x`;
 
@@ -180,70 +118,28 @@ function describe(name, { replies, elapsed, clientLoopP99 }, serverGaps) {
   return { client: p99(gaps), server: p99(serverGaps) };
 }
 
-async function stopChild(child) {
-  if (child.exitCode !== null) return;
-  const exited = new Promise((r) => child.once('exit', r));
-  child.kill('SIGTERM');
-  await exited;
-}
-
 async function benchService(dataDir) {
-  const port = await freePort();
   const timesFile = path.join(dataDir, 'write-times.json');
-  const service = spawn(
-    process.execPath,
-    [
+  const {
+    port,
+    child: service,
+    token,
+  } = await startService({
+    dataDir,
+    paceMs: PACE_MS,
+    nodeArgs: [
       ...(process.env.CHAT_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.CHAT_PROF] : []),
       '--import',
-      'tsx',
-      '--import',
       path.join(HERE, 'write-timing.mjs'),
-      'service/src/main.ts',
     ],
-    {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        SELVO_DATA_DIR: dataDir,
-        SELVO_PORT: String(port),
-        SELVO_APP_DIR: path.join(dataDir, 'no-app'),
-        SELVO_LOG_LEVEL: 'warn',
-        SELVO_MODEL_ENGINE: 'builtin',
-        SELVO_BUILTIN_PACE_MS: String(PACE_MS),
-        SELVO_DEMO_PHONE: PHONE,
-        SELVO_DEMO_PASSWORD: PASSWORD,
-        BENCH_WRITE_TIMES: timesFile,
-      },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
-  );
+    env: { BENCH_WRITE_TIMES: timesFile },
+  });
   try {
-    await waitForPort(port, 'the service');
-    const login = await call(port, {
-      method: 'POST',
-      url: '/api/user/login',
-      form: { phone: PHONE, password: PASSWORD },
-    });
-    const token = JSON.parse(login.text).data.token;
-    const agentIds = await inBatches(
-      Array.from({ length: AGENTS }, (_, i) => i),
-      16,
-      async (i) => {
-        const res = await call(port, {
-          method: 'POST',
-          url: '/api/agent/create',
-          token,
-          json: {
-            nickname: `压测角色${i}`,
-            setting: `你是压测角色${i}，说话简洁。`,
-            greeting: '你好',
-            model: 'selvo-builtin',
-            dialog_count: 50,
-          },
-        });
-        return JSON.parse(res.text).data.id;
-      },
-    );
+    const agentIds = await createAgents(port, token, AGENTS, (i) => ({
+      nickname: `压测角色${i}`,
+      setting: `你是压测角色${i}，说话简洁。`,
+      dialog_count: 50,
+    }));
     const jobs = Array.from({ length: STREAMS }, (_, i) => ({
       agent_id: agentIds[i % AGENTS],
       archive: 1 + Math.floor(i / AGENTS),
@@ -256,16 +152,7 @@ async function benchService(dataDir) {
       warmPath: '/api/model/list?type=text',
       jobs,
     });
-    const saved = await inBatches(jobs, 32, async (j) => {
-      const res = await call(port, {
-        method: 'POST',
-        url: '/api/agent/chat-history',
-        token,
-        form: { ...j, page: 1, pageSize: 2 },
-      });
-      const newest = JSON.parse(res.text).data.list[0];
-      return newest?.role === 'assistant' ? newest.content : undefined;
-    });
+    const saved = await storedReplies(port, token, jobs);
     const lost = run.replies.filter((r, i) => !r.ok || saved[i] !== r.content).length;
     await stopChild(service);
     return { run, lost, serverGaps: JSON.parse(readFileSync(timesFile, 'utf8')) };
