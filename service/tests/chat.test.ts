@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { afterChars } from '../src/chat/liveReplies.js';
+import { afterChars, LiveReplies } from '../src/chat/liveReplies.js';
 import { buildPrompt } from '../src/chat/prompt.js';
 import { ReplyStore } from '../src/chat/replyStore.js';
 import { findChatTarget } from '../src/db/agents.js';
@@ -354,6 +354,22 @@ describe('reading a reply on', () => {
     const res = await readOn(svc, token, replyId);
     expect(res.statusCode).toBe(status);
     if (message) expect(res.json().message).toBe(message);
+  });
+
+  it('keeps a finished reply for its retention time, a running one until it ends', () => {
+    vi.useFakeTimers();
+    const live = new LiveReplies(60_000);
+    const reply = live.open(1, 'r');
+    reply.push('一二');
+    vi.advanceTimersByTime(120_000);
+    expect(live.find(1, 'r')).toBe(reply);
+    expect(live.find(2, 'r')).toBeUndefined();
+    reply.finish();
+    vi.advanceTimersByTime(59_999);
+    expect(live.find(1, 'r')?.text).toBe('一二');
+    vi.advanceTimersByTime(1);
+    expect(live.find(1, 'r')).toBeUndefined();
+    expect(live.size).toBe(0);
   });
 
   it.each([
