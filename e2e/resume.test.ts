@@ -1,5 +1,5 @@
 import net from 'node:net';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import {
   browserDescribe,
@@ -48,6 +48,10 @@ browserDescribe('a reply that survives a locked screen', () => {
     }
   });
   const cutConnections = () => relayed.forEach((s) => s.destroy());
+  const setOffline = async (offline: boolean) => {
+    await app.context.setOffline(offline);
+    await until(() => page.evaluate(() => navigator.onLine)).toBe(!offline);
+  };
 
   beforeAll(async () => {
     // slow enough that the reply runs on through the time the page is away
@@ -63,6 +67,12 @@ browserDescribe('a reply that survives a locked screen', () => {
     cutConnections();
     relay.close();
     await closeAll(app, service);
+  });
+
+  // a failed case leaves the page shown and online for the next
+  afterEach(async () => {
+    await app.context.setOffline(false);
+    await setHidden(false);
   });
 
   let query: URLSearchParams;
@@ -92,7 +102,7 @@ browserDescribe('a reply that survives a locked screen', () => {
   }
 
   it.each([
-    ['hidden and offline', () => app.context.setOffline(true), () => app.context.setOffline(false)],
+    ['hidden and offline', () => setOffline(true), () => setOffline(false)],
     ['hidden while its connection breaks', async () => cutConnections(), async () => undefined],
   ])('goes on where it stopped after the page was %s, each character once', async (_how, cut, mend) => {
     await chat.getByPlaceholder('输入消息').fill('讲一个很长的故事');
