@@ -2,54 +2,16 @@ import { onBeforeUnmount, ref } from 'vue';
 import { platform, onHide, onShow } from '@/platform';
 import type { StreamEvent } from '@/platform';
 import { chatStop } from '@/api/agent';
-import { postReplyStream, readReplyOn, type StreamCancel } from '@/api/stream';
-import { charCount, localMessageId, newReplyId, readStreamLine, type StreamLine } from '@/utils/stream';
+import { postReplyStream } from '@/api/stream';
+import { localMessageId, newReplyId, readStreamLine, type StreamLine } from '@/utils/stream';
+import { replyFollowers, replyProgress, type Follower } from './replyFollower';
 import type { ChatState, MessageRecord } from './types';
 
 const STOP_NOTICE_MS = 500;
 const STOP_RELOAD_MS = 1000;
 const STOP_RELEASE_MS = 1000;
 
-// a read on that breaks again with nothing new is tried this many times in a row, this far apart
-const READ_ON_TRIES = 3;
-const READ_ON_RETRY_MS = 1000;
-
-// a stream that closes without its explicit end was cut off (the service went away)
-const CUT_OFF = '回复中断，请稍后重试';
-
 const nowIso = () => new Date().toISOString();
-
-/** How a reply's stream has gone so far: whether it ended as it should, or why it failed. */
-function replyProgress() {
-  let done = false;
-  let error: string | undefined;
-  return {
-    see(line: StreamLine) {
-      if (line.kind === 'done') done = true;
-      else if (line.kind === 'error') error = line.message;
-    },
-    /** whether the stream reached its end, with or without an error */
-    ended: () => done || error !== undefined,
-    /** at the stream's close: the failure to show, if any */
-    failure: () => error ?? (done ? undefined : CUT_OFF),
-  };
-}
-
-type ReplyProgress = ReturnType<typeof replyProgress>;
-
-/** A reply's stream may break (a hidden page, a lost network) and the reply go on at the service. */
-interface Follower {
-  /** takes the stream's cancel, to drop it when the device goes offline */
-  attach(cancel: StreamCancel | undefined): void;
-  see(line: StreamLine): void;
-  /** at the stream's close: true when it broke without its end and the reply is read on instead */
-  breaks(event: StreamEvent, progress: ReplyProgress): boolean;
-  /** the device went offline: a named reply's stream is dropped, to be read on when it is back */
-  suspend(): void;
-  /** the screen is shown and online again: a broken reply is read on */
-  resume(): void;
-  drop(): void;
-}
 
 function errorMessage(error: string | undefined): string {
   try {
@@ -68,22 +30,24 @@ export function useStreamingReply(state: ChatState) {
   let runningReplyId = '';
   /** a reply whose stream broke goes on being read from the service */
   const replyResuming = ref(false);
-  let following: Follower | undefined;
   let screenShown = true;
-  const reachable = () => screenShown && platform.system.online();
+  const followers = replyFollowers({
+    ...state,
+    replyResuming,
+    reachable: () => screenShown && platform.system.online(),
+  });
+  const { follow } = followers;
   onShow(() => {
     screenShown = true;
-    following?.resume();
+    followers.resume();
   });
   onHide(() => {
     screenShown = false;
   });
-  const offOnline = platform.system.onOnline((online) =>
-    online ? following?.resume() : following?.suspend(),
-  );
+  const offOnline = platform.system.onOnline((online) => (online ? followers.resume() : followers.suspend()));
   onBeforeUnmount(() => {
     offOnline();
-    following?.drop();
+    followers.drop();
   });
 
   function post(
@@ -97,120 +61,6 @@ export function useStreamingReply(state: ChatState) {
     platform.ui.toast({ title: '流式插件不可用', icon: 'error' });
     isLoading.value = false;
     follower.drop();
-  }
-
-  /**
-   * Follows reply `replyId` of request `requestId`: when its stream breaks, reads it on from the
-   * characters already shown once the screen is shown and online; `line` takes every line read.
-   */
-  function follow(requestId: number, replyId: string, line: (l: StreamLine, raw: string) => void): Follower {
-    let named = false;
-    let shown = 0;
-    let misses = 0;
-    let cancel: StreamCancel | undefined;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let waiting = false;
-    let attempt = 0;
-    const current = () => requestId === currentRequestId.value && !isAborted.value;
-
-    const finish = () => {
-      if (following === self) following = undefined;
-      replyResuming.value = false;
-      isLoading.value = false;
-    };
-    const giveUp = (msg?: string) => {
-      platform.ui.toast({ title: msg || CUT_OFF, icon: 'error' });
-      finish();
-    };
-
-    function broke(msg?: string) {
-      cancel = undefined;
-      replyResuming.value = true;
-      if (!reachable()) {
-        waiting = true;
-        return;
-      }
-      if (misses >= READ_ON_TRIES) return giveUp(msg);
-      timer = setTimeout(readOn, misses === 0 ? 0 : READ_ON_RETRY_MS);
-      misses++;
-    }
-
-    function readOn() {
-      timer = undefined;
-      if (!current()) return;
-      const mine = ++attempt;
-      const progress = replyProgress();
-      const c = readReplyOn({ reply_id: replyId, offset: shown }, (event) => {
-        if (mine !== attempt || !current()) return;
-        if (event.data !== undefined) {
-          const l = readStreamLine(event.data);
-          progress.see(l);
-          self.see(l);
-          line(l, event.data);
-        }
-        if (!event.complete && !event.msg) return;
-        attempt++;
-        cancel = undefined;
-        // the service no longer has the reply (a restart, or long gone)
-        if (event.status !== undefined) return giveUp();
-        if (!progress.ended()) return broke(event.msg);
-        const failure = progress.failure();
-        if (failure) platform.ui.toast({ title: failure, icon: 'error' });
-        finish();
-      });
-      if (!c) giveUp();
-      else if (mine === attempt) cancel = c;
-    }
-
-    const self: Follower = {
-      attach(c) {
-        cancel = c;
-      },
-      see(l) {
-        if (l.kind === 'named') {
-          named = true;
-          replyId = l.replyId;
-        } else if (l.kind === 'fragment') {
-          shown += charCount(l.text);
-          misses = 0;
-        }
-      },
-      breaks(event, progress) {
-        if (!event.complete && !event.msg) return false;
-        cancel = undefined;
-        if (named && event.status === undefined && !progress.ended()) {
-          broke(event.msg);
-          return true;
-        }
-        // an end as before: nothing is left to follow
-        if (following === self) following = undefined;
-        return false;
-      },
-      suspend() {
-        if (!cancel || !named) return;
-        cancel();
-        attempt++;
-        broke();
-      },
-      resume() {
-        if (!waiting || !reachable()) return;
-        waiting = false;
-        misses = 0;
-        broke();
-      },
-      drop() {
-        clearTimeout(timer);
-        cancel?.();
-        cancel = undefined;
-        attempt++;
-        waiting = false;
-        replyResuming.value = false;
-        if (following === self) following = undefined;
-      },
-    };
-    following?.drop();
-    following = self;
-    return self;
   }
 
   function setReply(text: string) {
@@ -339,7 +189,7 @@ export function useStreamingReply(state: ChatState) {
   }
 
   function stopReply() {
-    following?.drop();
+    followers.drop();
     isAborted.value = true;
     // no event of the stopped request may ever act again
     const stoppedAt = ++currentRequestId.value;
