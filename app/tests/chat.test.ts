@@ -413,6 +413,25 @@ describe('a reply whose stream broke', () => {
     expect(readOns()).toHaveLength(1);
   });
 
+  it('takes a stream that stays silent for 3 s after the screen comes back as broken', async () => {
+    const { c, screen, post, readOns } = await broken('send', '从前');
+    await screen.hide();
+    await screen.show();
+    vi.advanceTimersByTime(2000);
+    post.content('有');
+    vi.advanceTimersByTime(5000);
+    // it spoke in time: it goes on as it was
+    expect([readOns().length, post.cancelled, c.replyResuming.value]).toEqual([0, false, false]);
+    await screen.hide();
+    await screen.show();
+    vi.advanceTimersByTime(2999);
+    expect(readOns()).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(post.cancelled).toBe(true);
+    vi.advanceTimersByTime(10);
+    expect(readOns()[0].data.offset).toBe(3);
+  });
+
   it('reads a regeneration on too, counting only the fragments it was sent', async () => {
     const { c, post, readOns } = await broken('regenerate', '好');
     post.line('data: 文本');

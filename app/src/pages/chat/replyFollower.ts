@@ -7,6 +7,9 @@ import { charCount, readStreamLine, type StreamLine } from '@/utils/stream';
 // a read on that breaks again with nothing new is tried this many times in a row, this far apart
 const READ_ON_TRIES = 3;
 const READ_ON_RETRY_MS = 1000;
+// a stream that says nothing this long after the screen came back is taken as broken (a frozen page's
+// connection may hang without an error until the plugin's time-out)
+const STALL_MS = 3000;
 
 // a stream that closes without its explicit end was cut off (the service went away)
 export const CUT_OFF = '回复中断，请稍后重试';
@@ -38,7 +41,7 @@ export interface Follower {
   breaks(event: StreamEvent, progress: ReplyProgress): boolean;
   /** the device went offline: a named reply's stream is dropped, to be read on when it is back */
   suspend(): void;
-  /** the screen is shown and online again: a broken reply is read on */
+  /** the screen is shown and online again: a broken reply is read on, a silent stream watched */
   resume(): void;
   drop(): void;
 }
@@ -70,9 +73,11 @@ export function replyFollowers(host: FollowerHost) {
     let timer: ReturnType<typeof setTimeout> | undefined;
     let waiting = false;
     let attempt = 0;
+    let stall: ReturnType<typeof setTimeout> | undefined;
     const current = () => requestId === currentRequestId.value && !isAborted.value;
 
     const finish = () => {
+      clearTimeout(stall);
       if (following === self) following = undefined;
       replyResuming.value = false;
       isLoading.value = false;
@@ -83,6 +88,7 @@ export function replyFollowers(host: FollowerHost) {
     };
 
     function broke(msg?: string) {
+      clearTimeout(stall);
       cancel = undefined;
       replyResuming.value = true;
       if (!reachable()) {
@@ -92,6 +98,13 @@ export function replyFollowers(host: FollowerHost) {
       if (misses >= READ_ON_TRIES) return giveUp(msg);
       timer = setTimeout(readOn, misses === 0 ? 0 : READ_ON_RETRY_MS);
       misses++;
+    }
+
+    /** drops the open stream and reads the reply on instead */
+    function reopen() {
+      cancel?.();
+      attempt++;
+      broke();
     }
 
     function readOn() {
@@ -126,6 +139,7 @@ export function replyFollowers(host: FollowerHost) {
         cancel = c;
       },
       see(l) {
+        clearTimeout(stall);
         if (l.kind === 'named') {
           named = true;
           replyId = l.replyId;
@@ -142,23 +156,27 @@ export function replyFollowers(host: FollowerHost) {
           return true;
         }
         // an end as before: nothing is left to follow
+        clearTimeout(stall);
         if (following === self) following = undefined;
         return false;
       },
       suspend() {
-        if (!cancel || !named) return;
-        cancel();
-        attempt++;
-        broke();
+        if (cancel && named) reopen();
       },
       resume() {
-        if (!waiting || !reachable()) return;
-        waiting = false;
-        misses = 0;
-        broke();
+        if (!reachable()) return;
+        if (waiting) {
+          waiting = false;
+          misses = 0;
+          broke();
+        } else if (cancel && named) {
+          clearTimeout(stall);
+          stall = setTimeout(reopen, STALL_MS);
+        }
       },
       drop() {
         clearTimeout(timer);
+        clearTimeout(stall);
         cancel?.();
         cancel = undefined;
         attempt++;
