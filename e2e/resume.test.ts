@@ -37,17 +37,29 @@ browserDescribe('a reply that survives a locked screen', () => {
       document.dispatchEvent(new Event('visibilitychange'));
     }, hidden);
 
-  // the app reaches the service through this relay, whose connections the test can cut
+  // the app reaches the service through this relay, whose connections the test can cut or hang
   const relayed = new Set<net.Socket>();
+  const answering = new Map<net.Socket, { from: net.Socket; lastData: number }>();
   const relay = net.createServer((from) => {
     const to = net.connect(service.port, '127.0.0.1');
     from.pipe(to).pipe(from);
+    const link = { from, lastData: 0 };
+    answering.set(to, link);
+    to.on('data', () => (link.lastData = Date.now())).on('close', () => answering.delete(to));
     for (const s of [from, to]) {
       relayed.add(s);
       s.on('error', () => {}).on('close', () => relayed.delete(s));
     }
   });
   const cutConnections = () => relayed.forEach((s) => s.destroy());
+  /** the streams under way go silent, their connections left open */
+  const hangStreams = () => {
+    for (const [to, { from, lastData }] of answering)
+      if (Date.now() - lastData < 1000) {
+        to.unpipe(from);
+        to.pause();
+      }
+  };
   const setOffline = async (offline: boolean) => {
     await app.context.setOffline(offline);
     await until(() => page.evaluate(() => navigator.onLine)).toBe(!offline);
@@ -55,7 +67,7 @@ browserDescribe('a reply that survives a locked screen', () => {
 
   beforeAll(async () => {
     // slow enough that the reply runs on through the time the page is away
-    service = await startService({ SELVO_BUILTIN_PACE_MS: '150' });
+    service = await startService({ SELVO_BUILTIN_PACE_MS: '250' });
     await new Promise<void>((r) => relay.listen(0, '127.0.0.1', r));
     const through = { ...service, url: `http://127.0.0.1:${(relay.address() as net.AddressInfo).port}` };
     app = await openApp(through);
@@ -104,6 +116,7 @@ browserDescribe('a reply that survives a locked screen', () => {
   it.each([
     ['hidden and offline', () => setOffline(true), () => setOffline(false)],
     ['hidden while its connection breaks', async () => cutConnections(), async () => undefined],
+    ['hidden while its connection hangs', async () => hangStreams(), async () => undefined],
   ])('goes on where it stopped after the page was %s, each character once', async (_how, cut, mend) => {
     await chat.getByPlaceholder('输入消息').fill('讲一个很长的故事');
     await chat.getByRole('button', { name: '发送' }).tap();
