@@ -1,5 +1,5 @@
-// What the benchmarks share: finding Chromium, a free loopback port, starting and stopping a service, calls to it,
-// and reading a trace's long tasks.
+// What the benchmarks share: finding Chromium, a free loopback port, starting, calling and stopping a service,
+// reading its event streams, and reading a trace's long tasks.
 import { spawn, spawnSync } from 'node:child_process';
 import http from 'node:http';
 import net from 'node:net';
@@ -106,6 +106,99 @@ export function freePort() {
       srv.close(() => resolve(port));
     });
   });
+}
+
+/** `fn` over `items`, `size` at a time; the results in the order of the items. */
+export async function inBatches(items, size, fn) {
+  const out = new Array(items.length);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: size }, async () => {
+      while (next < items.length) {
+        const i = next++;
+        out[i] = await fn(items[i], i);
+      }
+    }),
+  );
+  return out;
+}
+
+export const percentile = (values, q) => {
+  const sorted = Float64Array.from(values).sort();
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+};
+
+const DEMO = { phone: '13800138000', password: 'demo1234' };
+
+/**
+ * Starts the service on a free port with the built-in model at `paceMs` and signs in the demo account.
+ * `nodeArgs` go before the entry point, `env` over the defaults.
+ */
+export async function startSignedInService({ dataDir, paceMs, nodeArgs = [], env = {} }) {
+  const port = await freePort();
+  const child = startService(dataDir, port, {
+    nodeArgs,
+    env: {
+      SELVO_MODEL_ENGINE: 'builtin',
+      SELVO_BUILTIN_PACE_MS: String(paceMs),
+      SELVO_DEMO_PHONE: DEMO.phone,
+      SELVO_DEMO_PASSWORD: DEMO.password,
+      ...env,
+    },
+  });
+  try {
+    await waitForPort(port, 'the service');
+    const login = await request(port, { method: 'POST', url: '/api/user/login', form: DEMO });
+    return { port, child, token: JSON.parse(login.text).data.token };
+  } catch (err) {
+    await stopChild(child);
+    throw err;
+  }
+}
+
+/** Creates `count` agents of the built-in model, `fields(i)` over the defaults; resolves their ids. */
+export function createAgents(port, token, count, fields) {
+  return inBatches(
+    Array.from({ length: count }, (_, i) => i),
+    16,
+    async (i) => {
+      const res = await request(port, {
+        method: 'POST',
+        url: '/api/agent/create',
+        token,
+        json: { greeting: '你好', model: 'selvo-builtin', ...fields(i) },
+      });
+      return JSON.parse(res.text).data.id;
+    },
+  );
+}
+
+/** The newest stored reply of each conversation (`agent_id`, `archive`), or undefined. */
+export function storedReplies(port, token, conversations) {
+  return inBatches(conversations, 32, async ({ agent_id, archive }) => {
+    const res = await request(port, {
+      method: 'POST',
+      url: '/api/agent/chat-history',
+      token,
+      form: { agent_id, archive, page: 1, pageSize: 2 },
+    });
+    const newest = JSON.parse(res.text).data.list[0];
+    return newest?.role === 'assistant' ? newest.content : undefined;
+  });
+}
+
+/** A reader of an event stream's chunks: `onEvent` gets each event's text without its blank line. */
+export function eventReader(onEvent) {
+  let buffer = '';
+  return (chunk) => {
+    buffer += chunk;
+    let end;
+    while ((end = buffer.indexOf('\n\n')) >= 0) {
+      const event = buffer.slice(0, end);
+      buffer = buffer.slice(end + 2);
+      onEvent(event);
+    }
+  };
 }
 
 /** The renderer main thread's complete events of a trace, in order (an enclosing event first). */

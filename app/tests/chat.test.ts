@@ -378,6 +378,154 @@ describe('streamed replies', () => {
   });
 });
 
+describe('a reply whose stream broke', () => {
+  const errors = (fp: ReturnType<typeof setup>['fp']) =>
+    fp.ui.toasts.filter((t) => t.icon === 'error').map((t) => t.title);
+
+  /** a reply under way: named by the service, with `shown` on screen */
+  async function broken(how: 'send' | 'regenerate' = 'send', ...shown: string[]) {
+    const t = setup();
+    await t.open();
+    if (how === 'send') {
+      t.c.input.value = '讲个故事';
+      t.c.sendMsgStream();
+    } else t.c.regenerateMessage(t.c.chatList.value[0]);
+    const post = t.fp.stream.last()!;
+    post.line(`data: {"reply_id":"${post.data.reply_id}"}`);
+    post.content(...shown);
+    const readOns = () => t.fp.stream.posts.filter((p) => p.url.endsWith('/agent/reply-stream'));
+    return { ...t, post, readOns };
+  }
+
+  it('reads the reply on from the characters shown once the screen is shown and online again', async () => {
+    const { fp, c, screen, post, readOns } = await broken('send', '从前', '😀');
+    await screen.hide();
+    fp.system.setOnline(false);
+    // going offline drops the stream: nothing of it is taken any more
+    expect(post.cancelled).toBe(true);
+    fp.system.setOnline(true);
+    vi.advanceTimersByTime(5000);
+    expect(readOns()).toHaveLength(0);
+    expect([c.isLoading.value, c.replyResuming.value]).toEqual([true, true]);
+
+    await screen.show();
+    vi.advanceTimersByTime(0);
+    const on = readOns()[0];
+    expect(on).toMatchObject({
+      url: 'http://test.local/api/agent/reply-stream',
+      method: 'GET',
+      headers: { Authorization: 'Bearer tk' },
+      data: { reply_id: post.data.reply_id, offset: 3 },
+    });
+    // the reply ended meanwhile: the rest comes whole, then the end
+    on.line(`data: {"reply_id":"${post.data.reply_id}"}`);
+    on.content('有座山');
+    on.complete();
+    expect(c.chatList.value[0].content).toBe('从前😀有座山');
+    expect([c.isLoading.value, c.replyResuming.value]).toEqual([false, false]);
+    expect(errors(fp)).toEqual([]);
+    // an ended reply is not read on again
+    fp.system.setOnline(false);
+    fp.system.setOnline(true);
+    vi.advanceTimersByTime(5000);
+    expect(readOns()).toHaveLength(1);
+  });
+
+  it('takes a stream that stays silent for 3 s after the screen comes back as broken', async () => {
+    const { c, screen, post, readOns } = await broken('send', '从前');
+    await screen.hide();
+    await screen.show();
+    vi.advanceTimersByTime(2000);
+    post.content('有');
+    vi.advanceTimersByTime(5000);
+    // it spoke in time: it goes on as it was
+    expect([readOns().length, post.cancelled, c.replyResuming.value]).toEqual([0, false, false]);
+    await screen.hide();
+    await screen.show();
+    vi.advanceTimersByTime(2999);
+    expect(readOns()).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(post.cancelled).toBe(true);
+    vi.advanceTimersByTime(10);
+    expect(readOns()[0].data.offset).toBe(3);
+  });
+
+  it('reads a regeneration on too, counting only the fragments it was sent', async () => {
+    const { c, post, readOns } = await broken('regenerate', '好');
+    post.line('data: 文本');
+    post.failTransport('网络异常，请稍后重试');
+    vi.advanceTimersByTime(0);
+    expect(readOns()[0].data.offset).toBe(1);
+    readOns()[0].content('的');
+    readOns()[0].complete();
+    expect(c.chatList.value[0].content).toBe('好data: 文本的');
+    expect(c.isLoading.value).toBe(false);
+  });
+
+  it.each([
+    ['ends with its explicit end', [], (p: StreamPost) => (p.content('的'), p.complete())],
+    [
+      'breaks off with an error event',
+      ['模型服务中断'],
+      (p: StreamPost) => (p.line('data: {"error":"模型服务中断"}'), p.complete()),
+    ],
+    [
+      'is unknown to the service',
+      ['回复中断，请稍后重试'],
+      (p: StreamPost) => p.failStatus(404, '{"message":"回复不存在"}'),
+    ],
+  ])('a read on that %s: the text shown stays, and the error toasts are %j', async (_how, toasts, end) => {
+    const { fp, c, post, readOns } = await broken('send', '说到');
+    post.cutOff();
+    expect(errors(fp)).toEqual([]);
+    vi.advanceTimersByTime(0);
+    end(readOns()[0]);
+    expect(c.chatList.value[0].content).toBe(toasts.length ? '说到' : '说到的');
+    expect([c.isLoading.value, c.replyResuming.value]).toEqual([false, false]);
+    expect(errors(fp)).toEqual(toasts);
+  });
+
+  it('tries again a second apart while reads on break with nothing new, then gives up', async () => {
+    const { fp, c, post, readOns } = await broken('send', '说到');
+    post.failTransport('网络异常，请稍后重试');
+    vi.advanceTimersByTime(0);
+    readOns()[0].content('一半');
+    readOns()[0].cutOff();
+    // it brought something new: read on at once
+    vi.advanceTimersByTime(0);
+    expect(readOns()).toHaveLength(2);
+    expect(readOns()[1].data.offset).toBe(4);
+    readOns()[1].failTransport('网络异常，请稍后重试');
+    vi.advanceTimersByTime(999);
+    expect(readOns()).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    readOns()[2].failTransport('网络异常，请稍后重试');
+    vi.advanceTimersByTime(1000);
+    readOns()[3].failTransport('网络异常，请稍后重试');
+    vi.advanceTimersByTime(5000);
+    expect(readOns()).toHaveLength(4);
+    expect(errors(fp)).toEqual(['网络异常，请稍后重试']);
+    expect(c.chatList.value[0].content).toBe('说到一半');
+    expect([c.isLoading.value, c.replyResuming.value]).toEqual([false, false]);
+  });
+
+  it('a stop while the reply is read on stops it by its id, and the read on changes nothing more', async () => {
+    const { fp, c, ids, post, readOns } = await broken('send', '从前');
+    post.cutOff();
+    vi.advanceTimersByTime(0);
+    const on = readOns()[0];
+    c.sendMsgStream();
+    expect(on.cancelled).toBe(true);
+    expect(c.replyResuming.value).toBe(false);
+    expect(ids()).toEqual([3, 2, 1]);
+    vi.advanceTimersByTime(500);
+    await flushPromises();
+    expect(fp.http.last('POST /agent/chatStop')!.form!.reply_id).toBe(post.data.reply_id);
+    vi.advanceTimersByTime(5000);
+    expect(readOns()).toHaveLength(1);
+  });
+});
+
 describe('message actions', () => {
   async function withHistory(history: MessageRecord[]) {
     const t = setup({ history });

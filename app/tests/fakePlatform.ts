@@ -70,6 +70,8 @@ export interface StreamPost extends StreamRequest {
   failStatus(status: number, errorBody: string): void;
   /** a failure that the plugin reports itself */
   failTransport(msg: string): void;
+  /** whether the caller cancelled it; a cancelled post delivers nothing more */
+  cancelled: boolean;
 }
 
 export interface Deferred<T> {
@@ -351,8 +353,11 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
             url: request.url,
             headers: { ...request.headers },
             data: { ...request.data },
+            ...(request.method && { method: request.method }),
             events: [],
+            cancelled: false,
             emit(event) {
+              if (post.cancelled) return;
               post.events.push(event);
               callback(event);
             },
@@ -369,6 +374,9 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
           };
           posts.push(post);
           onPost?.(post);
+          return () => {
+            post.cancelled = true;
+          };
         },
       },
     },

@@ -68,7 +68,7 @@ describe('readStreamLine', () => {
     ['data: [DONE]', { kind: 'done' }],
     ['[DONE]', { kind: 'done' }],
     ['data: {"error":"中断了"}', { kind: 'error', message: '中断了' }],
-    ['data: {"reply_id":"abc"}', { kind: 'empty' }],
+    ['data: {"reply_id":"abc"}', { kind: 'named', replyId: 'abc' }],
   ])('%j', (line, expected) => {
     expect(readStreamLine(line)).toEqual(expected);
   });

@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { freePort, request, startService, stopChild, waitForPort } from '../local.mjs';
+import { freePort, percentile, request, startService, stopChild, waitForPort } from '../local.mjs';
 
 const SECONDS = Number(process.env.FLOOD_SECONDS ?? 10);
 const RATE = Number(process.env.FLOOD_RATE ?? 44);
@@ -22,10 +22,7 @@ const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
 
 const timed = (port, options) => request(port, { agent, ...options });
 
-const p99 = (list) => {
-  const sorted = [...list].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))];
-};
+const p99 = (list) => percentile(list, 0.99);
 
 /** Runs `probe` every `everyMs` (one at a time) until `until`; the latencies, and any failure. */
 async function probeLoop(probe, everyMs, until) {

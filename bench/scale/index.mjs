@@ -9,7 +9,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort, request, startService, waitForPort } from '../local.mjs';
+import { freePort, percentile, request, startService, waitForPort } from '../local.mjs';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, '../..');
@@ -63,11 +63,6 @@ function endpoints(fill) {
     }),
   };
 }
-
-const percentile = (values, q) => {
-  const sorted = Float64Array.from(values).sort();
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-};
 
 /** Times `count` requests from `clients` concurrent clients; the times go into `times`. */
 async function measure(port, make, clients, count, times) {

@@ -2,6 +2,7 @@
 // single client process has to take in every fragment of every reply.
 import http from 'node:http';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { eventReader } from '../local.mjs';
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity, maxFreeSockets: Infinity });
 
@@ -22,7 +23,6 @@ function streamReply(port, path, token, fields) {
     const gaps = [];
     let last;
     let content = '';
-    let buffer = '';
     let fragments = 0;
     let first;
     let wait;
@@ -38,23 +38,21 @@ function streamReply(port, path, token, fields) {
       },
       (res) => {
         res.setEncoding('utf8');
-        res.on('data', (chunk) => {
-          const now = performance.now();
-          buffer += chunk;
-          let end;
-          while ((end = buffer.indexOf('\n\n')) >= 0) {
-            const event = buffer.slice(0, end);
-            buffer = buffer.slice(end + 2);
-            if (!event.startsWith('data: {"content":')) continue;
-            content += JSON.parse(event.slice(6)).content;
-            if (last !== undefined) gaps.push(now - last);
-            else {
-              first = performance.timeOrigin + now;
-              wait = now - sent;
-            }
-            last = now;
-            fragments++;
+        let now;
+        const read = eventReader((event) => {
+          if (!event.startsWith('data: {"content":')) return;
+          content += JSON.parse(event.slice(6)).content;
+          if (last !== undefined) gaps.push(now - last);
+          else {
+            first = performance.timeOrigin + now;
+            wait = now - sent;
           }
+          last = now;
+          fragments++;
+        });
+        res.on('data', (chunk) => {
+          now = performance.now();
+          read(chunk);
         });
         res.on('end', () =>
           resolve({ ok: res.statusCode === 200 && fragments > 0, content, gaps, first, wait }),

@@ -13,7 +13,7 @@ import http from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort, request, startService, stopChild, waitForPort } from '../local.mjs';
+import { freePort, inBatches, percentile, request, startService, stopChild, waitForPort } from '../local.mjs';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const STREAMS = Number(process.env.CHAT_STREAMS ?? 2000);
@@ -32,20 +32,6 @@ const PASSWORD = 'demo1234';
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 
 const call = (port, options) => request(port, { agent, ...options });
-
-async function inBatches(items, size, fn) {
-  const out = new Array(items.length);
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: size }, async () => {
-      while (next < items.length) {
-        const i = next++;
-        out[i] = await fn(items[i], i);
-      }
-    }),
-  );
-  return out;
-}
 
 /** Runs the streams from CLIENTS processes; stream i opens at i * rampMs / jobs.length after the start. */
 async function crowd({ port, path: url, token = '', warmPath, jobs, rampMs }) {
@@ -93,10 +79,6 @@ async function crowd({ port, path: url, token = '', warmPath, jobs, rampMs }) {
   }
 }
 
-const percentile = (values, q) => {
-  const sorted = Float64Array.from(values).sort();
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-};
 const p99 = (values) => percentile(values, 0.99);
 const x = (ms) => `${(ms / PACE_MS).toFixed(2)}x`;
 

@@ -99,6 +99,7 @@ const schema = z.object({
   SELVO_OPENAI_CONNECT_TIMEOUT_MS: int(1, 600_000).default(DEFAULT_TIMEOUTS.connectTimeoutMs),
   SELVO_OPENAI_FIRST_TOKEN_TIMEOUT_MS: int(1, 3_600_000).default(DEFAULT_TIMEOUTS.firstTokenTimeoutMs),
   SELVO_OPENAI_IDLE_TIMEOUT_MS: int(1, 3_600_000).default(DEFAULT_TIMEOUTS.idleTimeoutMs),
+  SELVO_REPLY_UNREAD_GRACE_MS: int(0, 3_600_000).default(120_000),
   SELVO_IMAGE_ENGINE: z.enum(['builtin', 'openai']).default('builtin'),
   SELVO_IMAGE_BASE_URL: z.url().optional(),
   SELVO_IMAGE_API_KEY: optionalText,
@@ -203,6 +204,7 @@ function toSettings(e: z.infer<typeof schema>) {
       firstTokenTimeoutMs: e.SELVO_OPENAI_FIRST_TOKEN_TIMEOUT_MS,
       idleTimeoutMs: e.SELVO_OPENAI_IDLE_TIMEOUT_MS,
     },
+    replyUnreadGraceMs: e.SELVO_REPLY_UNREAD_GRACE_MS,
     imageEngine: e.SELVO_IMAGE_ENGINE,
     image: {
       baseUrl: e.SELVO_IMAGE_BASE_URL,

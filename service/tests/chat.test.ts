@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterChars, LiveReplies } from '../src/chat/liveReplies.js';
 import { buildPrompt } from '../src/chat/prompt.js';
 import { ReplyStore } from '../src/chat/replyStore.js';
 import { findChatTarget } from '../src/db/agents.js';
@@ -32,6 +33,14 @@ const storedReplies = (s: TestService, agentId: number, archive = 1) =>
       (m) => m.id !== 'greeting',
     ),
   );
+
+/** Reads the reply `replyId` on from `offset` characters. */
+const readOn = (s: TestService, token: string | undefined, replyId: string, offset?: number) =>
+  s.inject({
+    method: 'GET',
+    url: `/api/agent/reply-stream?reply_id=${encodeURIComponent(replyId)}${offset === undefined ? '' : `&offset=${offset}`}`,
+    token,
+  });
 
 /** One message to an agent answered by the OpenAI-compatible engine at `baseUrl`. */
 async function chatThroughEngine(baseUrl: string) {
@@ -123,32 +132,32 @@ describe('streamed chat', () => {
     expect(reply.content.length).toBeLessThan(streamedText(full.body).length);
   });
 
-  it('keeps the partial reply when the client goes away', async () => {
+  it('finishes the reply when the client goes away, and reads it on from where the client was', async () => {
     svc = await startTestService({ env: { SELVO_BUILTIN_PACE_MS: '30' } });
     const agent = await createAgent(svc, svc.demo.token);
-    const stream = await openStream(svc, { agent_id: agent, archive: 1, message: '讲个故事' });
-    await stream.fragments(2);
+    const stream = await openStream(svc, {
+      agent_id: agent,
+      archive: 1,
+      message: '讲个故事',
+      reply_id: 'gone',
+    });
+    await stream.fragments(3);
     stream.req.destroy();
-    let saved = '';
-    await vi.waitFor(
-      async () => {
-        const [reply] = await storedReplies(svc!, agent);
-        expect(reply?.role).toBe('assistant');
-        const again = (await storedReplies(svc!, agent))[0].content;
-        await new Promise((r) => setTimeout(r, 80));
-        // the generation has ended once the reply stops growing
-        expect((await storedReplies(svc!, agent))[0].content).toBe(again);
-        saved = again;
-      },
-      { timeout: 5000, interval: 20 },
-    );
-    expect(saved.startsWith(stream.received())).toBe(true);
+    const shown = stream.received();
+    const rest = await readOn(svc, svc.demo.token, 'gone', [...shown].length);
+    expect(rest.statusCode).toBe(200);
+    expect(rest.headers['content-type']).toMatch(/^text\/event-stream/);
+    expect(rest.body).toMatch(/^data: \{"reply_id":"gone"\}\n\n/);
+    expect(rest.body.endsWith('data: [DONE]\n\n')).toBe(true);
+    const [reply] = await storedReplies(svc, agent);
+    expect(shown + streamedText(rest.body)).toBe(reply.content);
+    // the whole reply, as a client that stays gets it
     const full = await form(svc, svc.demo.token, '/api/agent/chat', {
       agent_id: agent,
       archive: 3,
       message: '讲个故事',
     });
-    expect(saved.length).toBeLessThan(streamedText(full.body).length);
+    expect(reply.content).toBe(streamedText(full.body));
   });
 
   it('a stop that names a reply stops that reply only', async () => {
@@ -226,6 +235,15 @@ describe('streamed chat', () => {
       const blocks = res.body.split('\n\n').slice(-3);
       expect(blocks).toEqual([`data: {"error":"模型服务出错：overloaded"}`, 'data: [DONE]', '']);
       expect((await storedReplies(svc!, agent))[0]).toMatchObject({ role: 'assistant', content: '说到一半' });
+      // read on after its end, the reply ends the same way
+      const replyId = (JSON.parse(res.body.split('\n\n')[0].slice(6)) as { reply_id: string }).reply_id;
+      const again = await readOn(svc!, svc!.demo.token, replyId, 2);
+      expect(again.body.split('\n\n').slice(1)).toEqual([
+        `data: {"content":"一半"}`,
+        `data: {"error":"模型服务出错：overloaded"}`,
+        'data: [DONE]',
+        '',
+      ]);
     } finally {
       await new Promise((r) => upstream.close(r));
     }
@@ -275,6 +293,73 @@ describe('streamed chat', () => {
     expect(res.statusCode).toBe(502);
     expect(res.json().message).toBe('无法连接模型服务，请稍后再试');
     expect((await storedReplies(svc!, agent)).map((m) => m.role)).toEqual(['user']);
+  });
+});
+
+describe('reading a reply on', () => {
+  it('reads a finished reply from any offset, each character once', async () => {
+    svc = await startTestService();
+    const agent = await createAgent(svc, svc.demo.token);
+    const sent = await form(svc, svc.demo.token, '/api/agent/chat', {
+      agent_id: agent,
+      archive: 1,
+      message: '讲个故事',
+      reply_id: 'whole',
+    });
+    const whole = [...streamedText(sent.body)];
+    expect(whole.length).toBeGreaterThan(10);
+    for (const offset of [undefined, 0, 7, whole.length, whole.length + 5]) {
+      const res = await readOn(svc, svc.demo.token, 'whole', offset);
+      const blocks = res.body.split('\n\n');
+      expect([blocks[0], blocks.at(-2)]).toEqual(['data: {"reply_id":"whole"}', 'data: [DONE]']);
+      expect(streamedText(res.body)).toBe(whole.slice(offset ?? 0).join(''));
+    }
+  });
+
+  it.each([
+    ['another user', 'other', 'mine', 404, '回复不存在'],
+    ['an unknown id', 'demo', 'nobody', 404, '回复不存在'],
+    ['a malformed id', 'demo', 'a b', 400, '回复编号无效'],
+    ['no sign-in', 'none', 'mine', 401, undefined],
+  ] as const)('refuses %s', async (_name, who, replyId, status, message) => {
+    svc = await startTestService();
+    const agent = await createAgent(svc, svc.demo.token);
+    await form(svc, svc.demo.token, '/api/agent/chat', {
+      agent_id: agent,
+      archive: 1,
+      message: '你好',
+      reply_id: 'mine',
+    });
+    const token = who === 'none' ? undefined : svc[who].token;
+    const res = await readOn(svc, token, replyId);
+    expect(res.statusCode).toBe(status);
+    if (message) expect(res.json().message).toBe(message);
+  });
+
+  it('keeps a finished reply for its retention time, a running one until it ends', () => {
+    vi.useFakeTimers();
+    const live = new LiveReplies(60_000);
+    const reply = live.open(1, 'r');
+    reply.push('一二');
+    vi.advanceTimersByTime(120_000);
+    expect(live.find(1, 'r')).toBe(reply);
+    expect(live.find(2, 'r')).toBeUndefined();
+    reply.finish();
+    vi.advanceTimersByTime(59_999);
+    expect(live.find(1, 'r')?.text).toBe('一二');
+    vi.advanceTimersByTime(1);
+    expect(live.find(1, 'r')).toBeUndefined();
+    expect(live.size).toBe(0);
+  });
+
+  it.each([
+    ['abc', 0, 'abc'],
+    ['a😀b', 1, '😀b'],
+    ['a😀b', 2, 'b'],
+    ['😀😀', 1, '😀'],
+    ['ab', 5, ''],
+  ])('counts %s in characters: after %i comes %s', (text, count, rest) => {
+    expect(afterChars(text, count)).toBe(rest);
   });
 });
 

@@ -367,14 +367,26 @@ describe('OpenAI-compatible engine', () => {
     const endless = await endlessEngine();
     engine = endless.fake;
     svc = await startTestService({
-      env: { SELVO_MODEL_ENGINE: 'openai', SELVO_OPENAI_BASE_URL: engine.url, SELVO_OPENAI_MODELS: 'qwen' },
+      env: {
+        SELVO_MODEL_ENGINE: 'openai',
+        SELVO_OPENAI_BASE_URL: engine.url,
+        SELVO_OPENAI_MODELS: 'qwen',
+        SELVO_REPLY_UNREAD_GRACE_MS: '400',
+      },
     });
     const agent = await createAgent(svc, svc.demo.token, { model: 'qwen' });
     const stream = await openStream(svc, { agent_id: agent, archive: 1, message: '你好' });
     await stream.fragments(1);
+    let closedEarly = false;
+    void endless.upstreamClosed.then(() => (closedEarly = true));
     if (how === 'stop')
       await form(svc, svc.demo.token, '/api/agent/chatStop', { agent_id: agent, archive: 1 });
-    else stream.req.destroy();
+    else {
+      // a client that went away may come back to read on: the reply runs on for the grace time
+      stream.req.destroy();
+      await new Promise((r) => setTimeout(r, 100));
+      expect(closedEarly).toBe(false);
+    }
     const cut = await Promise.race([
       endless.upstreamClosed.then(() => true),
       new Promise((r) => setTimeout(() => r(false), 2000)),

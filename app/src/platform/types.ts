@@ -99,10 +99,13 @@ export interface StreamRequest {
   url: string;
   headers: Record<string, string>;
   data: Record<string, string | number>;
+  /** "GET": the data go in the address's query instead of a form body; POST when absent */
+  method?: 'GET' | 'POST';
 }
 
 export interface StreamPlugin {
-  post(request: StreamRequest, callback: (event: StreamEvent) => void): void;
+  /** returns the cancel: the request is dropped and no further event of it comes */
+  post(request: StreamRequest, callback: (event: StreamEvent) => void): () => void;
 }
 
 export interface FsOps {

@@ -5,6 +5,8 @@ export type StreamLine =
   | { kind: 'done' }
   /** the reply broke off after it started */
   | { kind: 'error'; message: string }
+  /** the stream's first line: the id of its reply */
+  | { kind: 'named'; replyId: string }
   /** JSON without a `content` */
   | { kind: 'empty' }
   | { kind: 'invalid' };
@@ -23,8 +25,10 @@ export function readStreamLine(line: string): StreamLine {
     return { kind: 'invalid' };
   }
   if (value === null || typeof value !== 'object') return { kind: 'empty' };
-  const { error } = value as { error?: unknown };
+  const { error, reply_id } = value as { error?: unknown; reply_id?: unknown };
   if (typeof error === 'string' && !('content' in value)) return { kind: 'error', message: error };
+  if (typeof reply_id === 'string' && reply_id && !('content' in value))
+    return { kind: 'named', replyId: reply_id };
   if (!('content' in value)) return { kind: 'empty' };
   const content = (value as { content: unknown }).content;
   if (content === null || content === undefined) return { kind: 'empty' };
@@ -46,4 +50,11 @@ export function newReplyId(random: () => number = Math.random): string {
   let id = '';
   while (id.length < 16) id += Math.floor(random() * 36).toString(36);
   return id;
+}
+
+/** Characters (code points) of `text`: the unit of the offset a reply is read on from. */
+export function charCount(text: string): number {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
 }

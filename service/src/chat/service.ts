@@ -36,7 +36,7 @@ export interface ReplyEnd {
 export interface ReplyRun {
   /** The id by which a stop names this reply. */
   readonly replyId: string;
-  /** Streams the reply through `write` until it ends, is stopped or the client goes; the reply is saved throughout. */
+  /** Streams the reply through `write` until it ends or is stopped, client or none; the reply is saved throughout. */
   pump(write: (fragment: string) => void): Promise<ReplyEnd>;
   abort(): void;
 }

@@ -110,11 +110,11 @@ export const archiveForm = z.object({ agent_id: agentIdField, archive: archiveFi
 
 const REPLY_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
+/** The reply a client reads on. */
+export const replyIdRequired = z.string({ error: '回复编号无效' }).regex(REPLY_ID, '回复编号无效');
+
 /** The id a client gives the reply it asks for, so that a stop can name it. */
-export const replyIdField = z.preprocess(
-  (v) => (v === '' ? undefined : v),
-  z.string({ error: '回复编号无效' }).regex(REPLY_ID, '回复编号无效').optional(),
-);
+export const replyIdField = z.preprocess((v) => (v === '' ? undefined : v), replyIdRequired.optional());
 
 export const publishForm = z.object({
   type: z.coerce

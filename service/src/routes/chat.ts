@@ -2,8 +2,15 @@ import { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import { Generations } from '../chat/generations.js';
+import { LiveReplies, type LiveReply } from '../chat/liveReplies.js';
 import { ReplyStore } from '../chat/replyStore.js';
-import { historyFor, startReply, type ChatServices, type ReplyRun } from '../chat/service.js';
+import {
+  historyFor,
+  REPLY_BROKE_OFF,
+  startReply,
+  type ChatServices,
+  type ReplyRun,
+} from '../chat/service.js';
 import { SSE_DONE, SSE_HEADERS, sseError, sseLine, sseReplyId } from '../chat/sse.js';
 import { canSee, findAgent, findChatTarget, type ListedAgentRow } from '../db/agents.js';
 import {
@@ -46,6 +53,7 @@ import {
   idParams,
   readChatForm,
   replyIdField,
+  replyIdRequired,
 } from './agentSchemas.js';
 import { visibleAgent } from './agent.js';
 
@@ -110,9 +118,11 @@ export async function registerChatRoutes(app: FastifyInstance): Promise<void> {
     generations: new Generations(),
     log: app.log,
   };
+  const liveReplies = new LiveReplies(undefined, app.settings.replyUnreadGraceMs);
   app.addHook('onClose', async () => {
     services.generations.stopAll();
     services.replies.close();
+    liveReplies.close();
   });
 
   const agentFor = (userId: number, agentId: number) => visibleAgent(findAgent(db, agentId), userId);
@@ -304,7 +314,7 @@ export async function registerChatRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // written straight to the socket: thousands of replies may stream at once
-  const stream = (reply: FastifyReply, run: ReplyRun) => {
+  const follow = (reply: FastifyReply, replyId: string, live: LiveReply, offset: number) => {
     const res = reply.raw;
     reply.hijack();
     // the stream ends with the connection: no chunk framing around each small fragment
@@ -314,26 +324,52 @@ export async function registerChatRoutes(app: FastifyInstance): Promise<void> {
       ...SSE_HEADERS,
       'X-Content-Type-Options': 'nosniff',
     } as Record<string, string>);
-    res.on('close', () => {
-      if (!res.writableFinished) run.abort();
-    });
     const socket = res.socket instanceof Socket ? res.socket : undefined;
     // the head goes out with the reply's id; after it the body is the bare socket stream,
     // written without a cork and a tick per fragment
-    res.write(sseReplyId(run.replyId));
+    res.write(sseReplyId(replyId));
     const send = (text: string) => {
       if (res.destroyed) return;
       if (socket) socket.write(text);
       else res.write(text);
     };
-    void run
-      .pump((fragment) => send(sseLine(fragment)))
-      .then((end) => {
-        if (end.error) send(sseError(end.error));
+    const leave = live.read(offset, {
+      fragment: (fragment) => send(sseLine(fragment)),
+      end: (error) => {
+        if (error) send(sseError(error));
         send(SSE_DONE);
-      })
-      .finally(() => res.end());
+        res.end();
+      },
+    });
+    // a client that goes away leaves the reply running: it may read on later
+    res.on('close', leave);
   };
+
+  const stream = (reply: FastifyReply, run: ReplyRun, userId: number) => {
+    const live = liveReplies.open(userId, run.replyId);
+    live.onAbandoned = () => run.abort();
+    // the first reader is there before the first fragment: each fragment goes out as it came
+    follow(reply, run.replyId, live, 0);
+    void run
+      .pump((fragment) => live.push(fragment))
+      .then(
+        (end) => live.finish(end.error),
+        () => live.finish(REPLY_BROKE_OFF),
+      );
+  };
+
+  r.get(
+    '/agent/reply-stream',
+    { schema: { querystring: z.object({ reply_id: replyIdRequired, offset: zInt().default(0) }) } },
+    async (request, reply) => {
+      const { id: userId } = requireUser(request);
+      const { reply_id, offset } = request.query;
+      const live = liveReplies.find(userId, reply_id);
+      if (!live) throw new ApiError(404, '回复不存在');
+      follow(reply, reply_id, live, offset);
+      return reply;
+    },
+  );
 
   r.post('/agent/chat', async (request, reply) => {
     const { id: userId } = requireUser(request);
@@ -353,7 +389,7 @@ export async function registerChatRoutes(app: FastifyInstance): Promise<void> {
       return { agent, model, conversationId, history, placeholder: replyId };
     });
     const run = await startReply(services, { userId, archive, message, replyId: reply_id, ...start });
-    stream(reply, run);
+    stream(reply, run, userId);
     return reply;
   });
 
@@ -392,7 +428,7 @@ export async function registerChatRoutes(app: FastifyInstance): Promise<void> {
         variant: replaces ? hashText(replaces.content) : 0,
         replyId: reply_id,
       });
-      stream(reply, run);
+      stream(reply, run, userId);
       return reply;
     },
   );

@@ -1,33 +1,17 @@
-import { platform } from '@/platform';
+import { onBeforeUnmount, ref } from 'vue';
+import { platform, onHide, onShow } from '@/platform';
 import type { StreamEvent } from '@/platform';
-import config from '@/config';
 import { chatStop } from '@/api/agent';
-import { STORAGE_KEYS } from '@/common/storageKeys';
+import { postReplyStream } from '@/api/stream';
 import { localMessageId, newReplyId, readStreamLine, type StreamLine } from '@/utils/stream';
+import { replyFollowers, replyProgress, type Follower } from './replyFollower';
 import type { ChatState, MessageRecord } from './types';
 
 const STOP_NOTICE_MS = 500;
 const STOP_RELOAD_MS = 1000;
 const STOP_RELEASE_MS = 1000;
 
-// a stream that closes without its explicit end was cut off (the service went away)
-const CUT_OFF = '回复中断，请稍后重试';
-
 const nowIso = () => new Date().toISOString();
-
-/** How a reply's stream has gone so far: whether it ended as it should, or why it failed. */
-function replyProgress() {
-  let done = false;
-  let error: string | undefined;
-  return {
-    see(line: StreamLine) {
-      if (line.kind === 'done') done = true;
-      else if (line.kind === 'error') error = line.message;
-    },
-    /** at the stream's close: the failure to show, if any */
-    failure: () => error ?? (done ? undefined : CUT_OFF),
-  };
-}
 
 function errorMessage(error: string | undefined): string {
   try {
@@ -42,21 +26,43 @@ function errorMessage(error: string | undefined): string {
 /** Sending, the streamed reply, its regeneration and stopping. */
 export function useStreamingReply(state: ChatState) {
   const { chatList, isLoading, isAborted, currentRequestId, paging } = state;
-  const plugin = platform.plugins.va_zareze;
   // the reply being generated: a stop names it, so that it never stops a reply sent after it
   let runningReplyId = '';
+  /** a reply whose stream broke goes on being read from the service */
+  const replyResuming = ref(false);
+  let screenShown = true;
+  const followers = replyFollowers({
+    ...state,
+    replyResuming,
+    reachable: () => screenShown && platform.system.online(),
+  });
+  const { follow } = followers;
+  onShow(() => {
+    screenShown = true;
+    followers.resume();
+  });
+  onHide(() => {
+    screenShown = false;
+  });
+  const offOnline = platform.system.onConnectivity((online) =>
+    online ? followers.resume() : followers.suspend(),
+  );
+  onBeforeUnmount(() => {
+    offOnline();
+    followers.drop();
+  });
 
-  function authHeaders() {
-    return { Authorization: `Bearer ${platform.storage.get<string>(STORAGE_KEYS.token) ?? ''}` };
-  }
-
-  function post(path: string, data: Record<string, string | number>, onEvent: (e: StreamEvent) => void) {
-    if (!plugin) {
-      platform.ui.toast({ title: '流式插件不可用', icon: 'error' });
-      isLoading.value = false;
-      return;
-    }
-    plugin.post({ url: config.baseURL + path, headers: authHeaders(), data }, onEvent);
+  function post(
+    path: '/agent/chat' | '/agent/regenerate',
+    data: Record<string, string | number>,
+    follower: Follower,
+    onEvent: (e: StreamEvent) => void,
+  ) {
+    const cancel = postReplyStream(path, data, onEvent);
+    if (cancel) return follower.attach(cancel);
+    platform.ui.toast({ title: '流式插件不可用', icon: 'error' });
+    isLoading.value = false;
+    follower.drop();
   }
 
   function setReply(text: string) {
@@ -94,9 +100,16 @@ export function useStreamingReply(state: ChatState) {
     const failed = () => {
       if (!replied) markUnsent(userId, reply.id);
     };
+    const follower = follow(requestId, replyId, (line) => {
+      if (line.kind === 'fragment') {
+        replied += line.text;
+        setReply(replied);
+      }
+    });
     post(
       '/agent/chat',
       { agent_id: state.agentId.value, archive: state.archive.value, message: text, reply_id: replyId },
+      follower,
       (event) => {
         if (requestId !== currentRequestId.value) {
           console.log('忽略旧请求的回调');
@@ -106,11 +119,13 @@ export function useStreamingReply(state: ChatState) {
         if (event.data !== undefined) {
           const line = readStreamLine(event.data);
           progress.see(line);
+          follower.see(line);
           if (line.kind === 'fragment') {
             replied += line.text;
             setReply(replied);
           }
         }
+        if (follower.breaks(event, progress)) return;
         if (event.status !== undefined && event.complete) {
           if (current()) {
             platform.ui.toast({ title: errorMessage(event.error), icon: 'error' });
@@ -170,6 +185,12 @@ export function useStreamingReply(state: ChatState) {
     let reply = '';
     const progress = replyProgress();
     const replyId = (runningReplyId = newReplyId());
+    const take = (line: StreamLine, raw: string) => {
+      if (line.kind === 'fragment') reply += line.text;
+      else if (line.kind === 'invalid') reply += raw;
+      setReply(reply);
+    };
+    const follower = follow(requestId, replyId, take);
     post(
       '/agent/regenerate',
       {
@@ -178,15 +199,16 @@ export function useStreamingReply(state: ChatState) {
         message_id: record.id,
         reply_id: replyId,
       },
+      follower,
       (event) => {
         if (requestId !== currentRequestId.value || isAborted.value) return;
         if (event.data !== undefined) {
           const line = readStreamLine(event.data);
           progress.see(line);
-          if (line.kind === 'fragment') reply += line.text;
-          else if (line.kind === 'invalid') reply += event.data;
-          setReply(reply);
+          follower.see(line);
+          take(line, event.data);
         }
+        if (follower.breaks(event, progress)) return;
         if (event.complete) {
           // an error status is a refusal before the reply started: not shown, as before
           const failure = event.status === undefined ? progress.failure() : undefined;
@@ -198,6 +220,7 @@ export function useStreamingReply(state: ChatState) {
   }
 
   function stopReply() {
+    followers.drop();
     isAborted.value = true;
     // no event of the stopped request may ever act again
     const stoppedAt = ++currentRequestId.value;
@@ -223,5 +246,5 @@ export function useStreamingReply(state: ChatState) {
     }, STOP_RELEASE_MS);
   }
 
-  return { sendMsgStream, resendMsgStream, stopReply, regenerateStream };
+  return { sendMsgStream, resendMsgStream, stopReply, regenerateStream, replyResuming };
 }

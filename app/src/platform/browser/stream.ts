@@ -6,19 +6,32 @@ const NETWORK_FAILURE = '网络异常，请稍后重试';
 const TIMED_OUT = '请求超时';
 
 /**
- * The streaming plugin: a form-encoded POST whose body is handed over line by line while it
- * arrives, then one completion event.
+ * The streaming plugin: a form-encoded POST (or a GET with the data as its query) whose body is
+ * handed over line by line while it arrives, then one completion event.
  */
 export function createStreamPlugin(idleTimeout = DEFAULT_TIMEOUT): StreamPlugin {
   return {
     post(request: StreamRequest, callback: (event: StreamEvent) => void) {
-      void run(request, callback, idleTimeout);
+      const ctl = new AbortController();
+      let cancelled = false;
+      const deliver = (e: StreamEvent) => {
+        if (!cancelled) callback(e);
+      };
+      void run(request, deliver, idleTimeout, ctl);
+      return () => {
+        cancelled = true;
+        ctl.abort();
+      };
     },
   };
 }
 
-async function run(request: StreamRequest, callback: (event: StreamEvent) => void, idleTimeout: number) {
-  const ctl = new AbortController();
+async function run(
+  request: StreamRequest,
+  callback: (event: StreamEvent) => void,
+  idleTimeout: number,
+  ctl: AbortController,
+) {
   let timedOut = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const arm = () => {
@@ -39,14 +52,17 @@ async function run(request: StreamRequest, callback: (event: StreamEvent) => voi
     }
   };
 
-  const body = new URLSearchParams();
-  for (const [k, v] of Object.entries(request.data)) body.append(k, String(v));
+  const fields = new URLSearchParams();
+  for (const [k, v] of Object.entries(request.data)) fields.append(k, String(v));
+  const get = request.method === 'GET';
   try {
     arm();
-    const res = await fetch(request.url, {
-      method: 'POST',
-      headers: { ...request.headers, 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: body.toString(),
+    const res = await fetch(get ? `${request.url}?${fields}` : request.url, {
+      method: get ? 'GET' : 'POST',
+      headers: get
+        ? request.headers
+        : { ...request.headers, 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: get ? undefined : fields.toString(),
       signal: ctl.signal,
     });
     if (!res.ok) {
