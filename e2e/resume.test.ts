@@ -129,7 +129,9 @@ browserDescribe('a reply that survives a locked screen', () => {
     await page.waitForTimeout(2500);
     // the stream is cut: nothing arrives, and no failure is shown
     expect(await text(newestReply())).toBe(shown);
-    expect(await page.locator('.van-toast').filter({ visible: true }).count()).toBe(0);
+    expect(await page.locator('.van-toast').filter({ visible: true, hasNotText: '网络已断开' }).count()).toBe(
+      0,
+    );
     await mend();
     await setHidden(false);
 

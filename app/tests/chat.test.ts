@@ -504,7 +504,7 @@ describe('a reply whose stream broke', () => {
     readOns()[3].failTransport('网络异常，请稍后重试');
     vi.advanceTimersByTime(5000);
     expect(readOns()).toHaveLength(4);
-    expect(errors(fp)).toEqual(['网络异常，请稍后重试']);
+    expect(errors(fp)).toEqual(['回复中断，请稍后重试']);
     expect(c.chatList.value[0].content).toBe('说到一半');
     expect([c.isLoading.value, c.replyResuming.value]).toEqual([false, false]);
   });

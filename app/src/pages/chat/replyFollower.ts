@@ -87,7 +87,7 @@ export function replyFollowers(host: FollowerHost) {
       finish();
     };
 
-    function broke(msg?: string) {
+    function broke() {
       clearTimeout(stall);
       cancel = undefined;
       replyResuming.value = true;
@@ -95,7 +95,8 @@ export function replyFollowers(host: FollowerHost) {
         waiting = true;
         return;
       }
-      if (misses >= READ_ON_TRIES) return giveUp(msg);
+      // the reply broke off, whatever the last try ran into
+      if (misses >= READ_ON_TRIES) return giveUp();
       timer = setTimeout(readOn, misses === 0 ? 0 : READ_ON_RETRY_MS);
       misses++;
     }
@@ -125,7 +126,7 @@ export function replyFollowers(host: FollowerHost) {
         cancel = undefined;
         // the service no longer has the reply (a restart, or long gone)
         if (event.status !== undefined) return giveUp();
-        if (!progress.ended()) return broke(event.msg);
+        if (!progress.ended()) return broke();
         const failure = progress.failure();
         if (failure) platform.ui.toast({ title: failure, icon: 'error' });
         finish();
@@ -152,7 +153,7 @@ export function replyFollowers(host: FollowerHost) {
         if (!event.complete && !event.msg) return false;
         cancel = undefined;
         if (named && event.status === undefined && !progress.ended()) {
-          broke(event.msg);
+          broke();
           return true;
         }
         // an end as before: nothing is left to follow
