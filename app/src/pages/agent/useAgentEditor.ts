@@ -18,7 +18,7 @@ import { uploadFiles } from '@/utils/upload';
 import { getDelta, getPalette as realGetPalette, paletteColor } from '@/utils/palette';
 import type { RgbaColor } from '@/components/types';
 import { ROUTES, withQuery } from '@/common/routes';
-import { errorText } from '../login/screenHelpers';
+import { errorText } from '@/common/screen';
 import { useCharacterCard } from './useCharacterCard';
 
 export const CROPPED_IMAGE_EVENT = 'croppedImage';

@@ -3,7 +3,7 @@ import { platform } from '@/platform';
 import { ROUTES } from '@/common/routes';
 import { changePassword } from '@/api/user';
 import { useStore } from '@/store';
-import { errorText, toastSuccess, toastText, useScreenTimer } from '../login/screenHelpers';
+import { errorText, toastSuccess, toastText, useScreenTimer } from '@/common/screen';
 
 export function useChangepwd() {
   const store = useStore();

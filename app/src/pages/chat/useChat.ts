@@ -13,7 +13,7 @@ import { useStreamingReply } from './useStreamingReply';
 import { useMessageActions } from './useMessageActions';
 import { useArchives } from './useArchives';
 import { useAppearance } from './useAppearance';
-import { errorText } from '../login/screenHelpers';
+import { errorText } from '@/common/screen';
 
 const PAGE_SIZE = 10;
 const TYPE_STEP_MS = 40;

@@ -15,7 +15,7 @@ import {
 } from '@/utils/palette';
 import type { Rgb } from '@/utils/color';
 import { ROUTES, withQuery } from '@/common/routes';
-import { errorText } from '../login/screenHelpers';
+import { errorText } from '@/common/screen';
 
 export interface DetailAgent {
   id: number | string;

@@ -3,7 +3,7 @@ import { onLoad, platform } from '@/platform';
 import { updateUserProfile } from '@/api/user';
 import { useStore } from '@/store';
 import { genderOptions } from '../register/useRegister';
-import { errorText, toastSuccess, toastText, useScreenTimer } from '../login/screenHelpers';
+import { errorText, toastSuccess, toastText, useScreenTimer } from '@/common/screen';
 
 export function useEdit() {
   const store = useStore();

@@ -1,7 +1,7 @@
 import { ref } from 'vue';
 import { platform } from '@/platform';
 import { submitFeedback as sendFeedback } from '@/api/feedback';
-import { errorText, toastText, useScreenTimer } from '../login/screenHelpers';
+import { errorText, toastText, useScreenTimer } from '@/common/screen';
 
 export function useFeedback() {
   const timer = useScreenTimer();

@@ -6,7 +6,7 @@ import { useStore } from '@/store';
 import { getCachedLocalPath, getCachedLocalPathSync } from '@/utils/cache';
 import { mediaPath } from '@/utils/agent';
 import { ROUTES, withQuery } from '@/common/routes';
-import { errorText } from '../login/screenHelpers';
+import { errorText } from '@/common/screen';
 import { toastUnlessOffline, useLoadFailure } from '@/common/connectivity';
 import type { Category, FeedHandle, HallAgent } from './types';
 

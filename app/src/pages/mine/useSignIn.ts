@@ -4,7 +4,7 @@ import { signIn } from '@/api/user';
 import type { UserInfo } from '@/store';
 import { parseTime } from '@/utils/time';
 import type { ScreenTimers } from './timers';
-import { errorText, toastSuccess, toastText } from '../login/screenHelpers';
+import { errorText, toastSuccess, toastText } from '@/common/screen';
 import bgPicture from '@/static/signin/bg.svg';
 import coinPicture from '@/static/signin/coin.svg';
 import wqdPicture from '@/static/signin/wqd.svg';

@@ -4,7 +4,7 @@ import { ROUTES } from '@/common/routes';
 import { getAgentDetail, getMyAgents, publishOrCoverAgent } from '@/api/agent';
 import type { OptionRecord, Tag, TagRecord } from '@/components/types';
 import type { AgentRecord } from '@/utils/agent';
-import { errorText, toastSuccess, toastText, useScreenTimer } from '../login/screenHelpers';
+import { errorText, toastSuccess, toastText, useScreenTimer } from '@/common/screen';
 
 type AgentOption = OptionRecord;
 type Id = string | number;
