@@ -1,5 +1,4 @@
-import { getCurrentScope, onScopeDispose } from 'vue';
-import { onUnload, platform } from '@/platform';
+import { platform } from '@/platform';
 import { ROUTES } from '@/common/routes';
 
 /** The `message` of a rejection, or the fallback text. */
@@ -14,39 +13,6 @@ export function toastText(title: string): void {
 
 export function toastSuccess(title: string): void {
   platform.ui.toast({ title, icon: 'success' });
-}
-
-/**
- * Delayed steps that belong to one screen: once the screen has closed they no longer run,
- * so a late "go back" cannot pop the screen below.
- */
-export function useScreenTimer() {
-  const pending = new Set<ReturnType<typeof setTimeout>>();
-  let closed = false;
-
-  function after(ms: number, fn: () => void): void {
-    if (closed) return;
-    const id = setTimeout(() => {
-      pending.delete(id);
-      if (!closed) fn();
-    }, ms);
-    pending.add(id);
-  }
-
-  function clearAll(): void {
-    for (const id of pending) clearTimeout(id);
-    pending.clear();
-  }
-
-  function close(): void {
-    closed = true;
-    clearAll();
-  }
-
-  onUnload(close);
-  if (getCurrentScope()) onScopeDispose(close);
-
-  return { after, clearAll, isClosed: () => closed };
 }
 
 /** Back to the login screen when it lies right below, else open it. */

@@ -19,6 +19,7 @@ import { getDelta, getPalette as realGetPalette, paletteColor } from '@/utils/pa
 import type { RgbaColor } from '@/components/types';
 import { ROUTES, withQuery } from '@/common/routes';
 import { errorText } from '@/common/screen';
+import { useScreenTimer } from '@/common/useScreenTimer';
 import { useCharacterCard } from './useCharacterCard';
 
 export const CROPPED_IMAGE_EVENT = 'croppedImage';
@@ -147,8 +148,7 @@ export function useAgentEditor(deps: AgentEditorDeps = {}) {
 
   const saving = ref(false);
   let saved = false;
-  let closed = false;
-  let returnTimer: ReturnType<typeof setTimeout> | null = null;
+  const timer = useScreenTimer();
 
   function getImageUrl(path: unknown): string {
     const p = mediaPath(path);
@@ -242,7 +242,7 @@ export function useAgentEditor(deps: AgentEditorDeps = {}) {
       return;
     }
     const agent = res?.data;
-    if (!agent || closed) return;
+    if (!agent || timer.isClosed()) return;
     applyAgent(agent);
     localchat_back_color.value = null;
     backgroundType.value = agent.background_type === 'video' ? 'video' : 'image';
@@ -273,14 +273,8 @@ export function useAgentEditor(deps: AgentEditorDeps = {}) {
     }
   });
 
-  function close() {
-    closed = true;
-    unsubscribe();
-    if (returnTimer) clearTimeout(returnTimer);
-    returnTimer = null;
-  }
-  onUnload(close);
-  onBeforeUnmount(close);
+  onUnload(unsubscribe);
+  onBeforeUnmount(unsubscribe);
 
   function openCropper(photo: string, title: string, type: MediaField, frame: CropFrame) {
     platform.router.navigateTo(
@@ -313,7 +307,7 @@ export function useAgentEditor(deps: AgentEditorDeps = {}) {
   async function cropCover(picked: PickedImage, title: string): Promise<void> {
     const saved = await platform.media.saveFile(picked.path);
     const path = await compressImage(saved, picked.size);
-    if (closed) return;
+    if (timer.isClosed()) return;
     openCropper(path, title, 'cover', typeList.cover);
   }
 
@@ -347,7 +341,7 @@ export function useAgentEditor(deps: AgentEditorDeps = {}) {
       return;
     }
     platform.ui.hideLoading();
-    if (closed) return;
+    if (timer.isClosed()) return;
     formData.value[field] = path;
     if (field === 'background') deriveColorForBackground(path);
   }
@@ -396,11 +390,7 @@ export function useAgentEditor(deps: AgentEditorDeps = {}) {
     }
     saved = true;
     platform.ui.toast({ title: editing ? '修改成功' : '创建成功', icon: 'success' });
-    if (closed) return;
-    returnTimer = setTimeout(() => {
-      returnTimer = null;
-      if (!closed) platform.router.navigateBack();
-    }, RETURN_DELAY);
+    timer.after(RETURN_DELAY, () => platform.router.navigateBack());
   }
 
   function openOptions(): void {
@@ -435,6 +425,6 @@ export function useAgentEditor(deps: AgentEditorDeps = {}) {
     onSave,
     saving,
     openOptions,
-    ...useCharacterCard({ formData, agentId, showOptions, getImageUrl, cropCover, isClosed: () => closed }),
+    ...useCharacterCard({ formData, agentId, showOptions, getImageUrl, cropCover, isClosed: timer.isClosed }),
   };
 }

@@ -1,4 +1,4 @@
-import { computed, getCurrentInstance, onBeforeUnmount, ref } from 'vue';
+import { computed, getCurrentInstance, ref } from 'vue';
 import { platform, onLoad } from '@/platform';
 import type { Query } from '@/platform';
 import config from '@/config';
@@ -16,6 +16,7 @@ import {
 import type { Rgb } from '@/utils/color';
 import { ROUTES, withQuery } from '@/common/routes';
 import { errorText } from '@/common/screen';
+import { useScreenTimer } from '@/common/useScreenTimer';
 
 export interface DetailAgent {
   id: number | string;
@@ -91,13 +92,7 @@ export function useDetail() {
   const isIOS = platform.system.osName() === 'ios';
   const headerStyle = computed(() => ({ height: isIOS ? '200px' : '190px' }));
 
-  const timers = new Set<ReturnType<typeof setInterval>>();
-  let closed = false;
-  onBeforeUnmount(() => {
-    closed = true;
-    for (const t of timers) clearInterval(t);
-    timers.clear();
-  });
+  const timer = useScreenTimer();
 
   function getImageUrl(path: unknown): string {
     const p = mediaPath(path);
@@ -148,7 +143,7 @@ export function useDetail() {
       platform.ui.toast({ title: '获取角色卡信息失败', icon: 'none' });
       return;
     }
-    if (closed || !res?.data) return;
+    if (timer.isClosed() || !res?.data) return;
     agentInfo.value = res.data;
     try {
       const agent = res.data;
@@ -175,7 +170,7 @@ export function useDetail() {
 
   function watchCache(remote: string): void {
     let checks = 0;
-    const timer = setInterval(() => {
+    const stop = timer.every(CHECK_EVERY, () => {
       checks += 1;
       if (getCachedLocalPathSync(remote)) {
         isResourceLoaded.value = true;
@@ -185,10 +180,8 @@ export function useDetail() {
       } else {
         return;
       }
-      clearInterval(timer);
-      timers.delete(timer);
-    }, CHECK_EVERY);
-    timers.add(timer);
+      stop();
+    });
   }
 
   function clickChat(): void {

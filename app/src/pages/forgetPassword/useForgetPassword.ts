@@ -1,5 +1,6 @@
 import { resetPassword, sendResetCode } from '@/api/account';
-import { errorText, openLogin, toastSuccess, toastText, useScreenTimer } from '@/common/screen';
+import { errorText, openLogin, toastSuccess, toastText } from '@/common/screen';
+import { useScreenTimer } from '@/common/useScreenTimer';
 import { useAccountForm } from '@/common/useAccountCode';
 
 export function useForgetPassword() {

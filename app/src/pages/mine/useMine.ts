@@ -10,7 +10,7 @@ import { onReconnect } from '@/common/connectivity';
 import { useFavorites } from './useFavorites';
 import { useOwnAgents } from './useOwnAgents';
 import { useSignIn } from './useSignIn';
-import { useScreenTimers } from './timers';
+import { useScreenTimer } from '@/common/useScreenTimer';
 import { useLongPress } from '@/common/longPress';
 
 export type EntryType = 'qd' | 'rz' | 'yq' | 'fk' | 'notification';
@@ -55,7 +55,7 @@ export function getImageUrlCached(path: unknown): string {
 
 export function useMine() {
   const store = useStore();
-  const timers = useScreenTimers();
+  const timers = useScreenTimer();
 
   const navHeight = ref(0);
   const tabList = ref(['智能体', '已发布', '收藏']);

@@ -2,7 +2,8 @@ import { platform } from '@/platform';
 import { ROUTES } from '@/common/routes';
 import { register, sendRegCode } from '@/api/account';
 import type { OptionRecord } from '@/components/types';
-import { errorText, toastSuccess, toastText, useScreenTimer } from '@/common/screen';
+import { errorText, toastSuccess, toastText } from '@/common/screen';
+import { useScreenTimer } from '@/common/useScreenTimer';
 import { useAccountForm } from '@/common/useAccountCode';
 
 export const genderOptions: OptionRecord[] = [
