@@ -1,10 +1,15 @@
 import { platform } from '@/platform';
 import { ROUTES } from '@/common/routes';
 
+/** The non-empty `message` text of a rejection or of a reply body, if it has one. */
+export function messageOf(value: unknown): string | undefined {
+  const message = value && typeof value === 'object' ? (value as { message?: unknown }).message : undefined;
+  return typeof message === 'string' && message ? message : undefined;
+}
+
 /** The `message` of a rejection, or the fallback text. */
 export function errorText(err: unknown, fallback: string): string {
-  const message = err && typeof err === 'object' ? (err as { message?: unknown }).message : undefined;
-  return typeof message === 'string' && message ? message : fallback;
+  return messageOf(err) ?? fallback;
 }
 
 export function toastText(title: string): void {

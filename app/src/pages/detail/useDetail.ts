@@ -15,7 +15,7 @@ import {
 } from '@/utils/palette';
 import type { Rgb } from '@/utils/color';
 import { ROUTES, withQuery } from '@/common/routes';
-import { errorText } from '@/common/screen';
+import { errorText, messageOf } from '@/common/screen';
 import { useScreenTimer } from '@/common/useScreenTimer';
 
 export interface DetailAgent {
@@ -55,11 +55,6 @@ function emptyAgent(): DetailAgent {
     user_setting: '',
     tags: [],
   };
-}
-
-function replyMessage(res: unknown): string {
-  const message = (res as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : '';
 }
 
 /** Tags as the detail screen lists them: blank pieces of a text are dropped. */
@@ -227,12 +222,12 @@ export function useDetail() {
     try {
       if (agent.is_favorite) {
         const res = await removeFavorite(agent.id);
-        platform.ui.toast({ title: replyMessage(res) || '取消收藏成功', icon: 'none' });
+        platform.ui.toast({ title: messageOf(res) ?? '取消收藏成功', icon: 'none' });
         agent.is_favorite = false;
         agent.favorite_count = (Number(agent.favorite_count) || 0) - 1;
       } else {
         const res = await addFavorite(agent.id);
-        platform.ui.toast({ title: replyMessage(res) || '收藏成功', icon: 'none' });
+        platform.ui.toast({ title: messageOf(res) ?? '收藏成功', icon: 'none' });
         agent.is_favorite = true;
         agent.favorite_count = (Number(agent.favorite_count) || 0) + 1;
       }
@@ -265,7 +260,7 @@ export function useDetail() {
     try {
       const res = await downloadAgent(id);
       platform.ui.hideLoading();
-      platform.ui.toast({ title: replyMessage(res) || '购买成功', icon: 'none' });
+      platform.ui.toast({ title: messageOf(res) ?? '购买成功', icon: 'none' });
       void fetchAgentDetail(id);
       showDownload.value = false;
     } catch (err) {
@@ -294,7 +289,7 @@ export function useDetail() {
       const res = await rewardAgent(id, 10 * activeIndex.value);
       platform.ui.hideLoading();
       showReward.value = false;
-      platform.ui.toast({ title: replyMessage(res) || '打赏成功', icon: 'success' });
+      platform.ui.toast({ title: messageOf(res) ?? '打赏成功', icon: 'success' });
     } catch (err) {
       showReward.value = false;
       platform.ui.hideLoading();
