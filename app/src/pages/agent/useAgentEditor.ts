@@ -1,12 +1,12 @@
 import { computed, getCurrentInstance, onBeforeUnmount, ref } from 'vue';
 import { platform, onLoad, onUnload } from '@/platform';
 import type { PickedImage, Query } from '@/platform';
-import config from '@/config';
 import { agentCreate, agentUpdate, getAgentDetail } from '@/api/agent';
 import { getModelList, type ModelEntry } from '@/api/model';
 import {
   agentBody,
   mediaPath,
+  mediaUrl,
   type AgentRecord,
   type MediaRef,
   type Personalization,
@@ -150,10 +150,7 @@ export function useAgentEditor(deps: AgentEditorDeps = {}) {
   let saved = false;
   const timer = useScreenTimer();
 
-  function getImageUrl(path: unknown): string {
-    const p = mediaPath(path);
-    return p ? config.storageURL + p : '';
-  }
+  const getImageUrl = mediaUrl;
 
   function getImageUrlCached(path: unknown): string {
     return cachedMediaUrl(mediaPath(path));
@@ -184,7 +181,7 @@ export function useAgentEditor(deps: AgentEditorDeps = {}) {
   function deriveColorForBackground(path: string): void {
     const local = localchat_back_color.value;
     if (local && !sameColor(local, formData.value.chat_back_color)) return;
-    getCacheColor(config.storageURL + path);
+    getCacheColor(mediaUrl(path));
   }
 
   async function getModel(): Promise<void> {
@@ -248,7 +245,7 @@ export function useAgentEditor(deps: AgentEditorDeps = {}) {
     backgroundType.value = agent.background_type === 'video' ? 'video' : 'image';
     await getModel();
     const background = mediaPath(agent.background);
-    if (!agent.chat_back_color && background) getCacheColor(config.storageURL + background);
+    if (!agent.chat_back_color && background) getCacheColor(mediaUrl(background));
   }
 
   function handleCroppedImage(...args: unknown[]): void {

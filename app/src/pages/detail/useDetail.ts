@@ -1,11 +1,10 @@
 import { computed, getCurrentInstance, ref } from 'vue';
 import { platform, onLoad } from '@/platform';
 import type { Query } from '@/platform';
-import config from '@/config';
 import { addFavorite, removeFavorite } from '@/api/favorite';
 import { downloadAgent, getAgentDetail, rewardAgent } from '@/api/agent';
 import { cachedMediaUrl, getCachedLocalPath, getCachedLocalPathSync } from '@/utils/cache';
-import { mediaPath } from '@/utils/agent';
+import { mediaPath, mediaUrl } from '@/utils/agent';
 import {
   getCachedPalette as readPalette,
   getPalette,
@@ -89,10 +88,7 @@ export function useDetail() {
 
   const timer = useScreenTimer();
 
-  function getImageUrl(path: unknown): string {
-    const p = mediaPath(path);
-    return p ? config.storageURL + p : '';
-  }
+  const getImageUrl = mediaUrl;
 
   function getImageUrlCached(path: unknown): string {
     return cachedMediaUrl(mediaPath(path));

@@ -1,10 +1,9 @@
 import { computed, nextTick, ref, toRaw, type Ref } from 'vue';
 import { platform } from '@/platform';
-import config from '@/config';
 import { getHallAgents } from '@/api/agent';
 import { useStore } from '@/store';
 import { getCachedLocalPath, getCachedLocalPathSync } from '@/utils/cache';
-import { mediaPath } from '@/utils/agent';
+import { mediaPath, mediaUrl } from '@/utils/agent';
 import { ROUTES, withQuery } from '@/common/routes';
 import { errorText } from '@/common/screen';
 import { useScreenTimer } from '@/common/useScreenTimer';
@@ -99,9 +98,7 @@ export function useFeed(options: FeedOptions) {
     return CATEGORIES.find((c) => c.name === name)?.type;
   }
 
-  function getImageUrl(path: string | null | undefined): string {
-    return path ? config.storageURL + path : '';
-  }
+  const getImageUrl = mediaUrl;
 
   // Pictures are handed to the media cache one at a time, each once the one before has settled,
   // and only while the feed is at rest: caching a picture writes the whole cache map, which
