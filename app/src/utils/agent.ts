@@ -118,7 +118,7 @@ export type BubbleStyle = Record<string, string | number>;
 export function bubbleStyle(
   personalization: Personalization | null | undefined,
   isUser: boolean,
-  resolve: (path: string) => string = (path) => config.storageURL + path,
+  resolve: (path: string) => string = mediaUrl,
 ): BubbleStyle {
   if (!personalization || typeof personalization !== 'object') return {};
   const p = personalization;

@@ -1,5 +1,5 @@
-import config from '@/config';
 import { platform } from '@/platform';
+import { mediaUrl } from './agent';
 import { STORAGE_KEYS } from '@/common/storageKeys';
 
 type CacheMap = Record<string, { path?: string }>;
@@ -160,7 +160,7 @@ export function getCachedLocalPathSync(address: string): string {
  */
 export function cachedMediaUrl(path: string | null | undefined): string {
   if (!path) return '';
-  const remote = config.storageURL + path;
+  const remote = mediaUrl(path);
   const local = getCachedLocalPathSync(remote);
   if (local) return local;
   getCachedLocalPath(remote).catch(() => {});

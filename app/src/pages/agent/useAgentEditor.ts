@@ -1,12 +1,12 @@
 import { computed, getCurrentInstance, onBeforeUnmount, ref } from 'vue';
 import { platform, onLoad, onUnload } from '@/platform';
 import type { PickedImage, Query } from '@/platform';
-import config from '@/config';
 import { agentCreate, agentUpdate, getAgentDetail } from '@/api/agent';
 import { getModelList, type ModelEntry } from '@/api/model';
 import {
   agentBody,
   mediaPath,
+  mediaUrl,
   type AgentRecord,
   type MediaRef,
   type Personalization,
@@ -18,7 +18,8 @@ import { uploadFiles } from '@/utils/upload';
 import { getDelta, getPalette as realGetPalette, paletteColor } from '@/utils/palette';
 import type { RgbaColor } from '@/components/types';
 import { ROUTES, withQuery } from '@/common/routes';
-import { errorText } from '../login/screenHelpers';
+import { errorText } from '@/common/screen';
+import { useScreenTimer } from '@/common/useScreenTimer';
 import { useCharacterCard } from './useCharacterCard';
 
 export const CROPPED_IMAGE_EVENT = 'croppedImage';
@@ -147,13 +148,9 @@ export function useAgentEditor(deps: AgentEditorDeps = {}) {
 
   const saving = ref(false);
   let saved = false;
-  let closed = false;
-  let returnTimer: ReturnType<typeof setTimeout> | null = null;
+  const timer = useScreenTimer();
 
-  function getImageUrl(path: unknown): string {
-    const p = mediaPath(path);
-    return p ? config.storageURL + p : '';
-  }
+  const getImageUrl = mediaUrl;
 
   function getImageUrlCached(path: unknown): string {
     return cachedMediaUrl(mediaPath(path));
@@ -184,7 +181,7 @@ export function useAgentEditor(deps: AgentEditorDeps = {}) {
   function deriveColorForBackground(path: string): void {
     const local = localchat_back_color.value;
     if (local && !sameColor(local, formData.value.chat_back_color)) return;
-    getCacheColor(config.storageURL + path);
+    getCacheColor(mediaUrl(path));
   }
 
   async function getModel(): Promise<void> {
@@ -242,13 +239,13 @@ export function useAgentEditor(deps: AgentEditorDeps = {}) {
       return;
     }
     const agent = res?.data;
-    if (!agent || closed) return;
+    if (!agent || timer.isClosed()) return;
     applyAgent(agent);
     localchat_back_color.value = null;
     backgroundType.value = agent.background_type === 'video' ? 'video' : 'image';
     await getModel();
     const background = mediaPath(agent.background);
-    if (!agent.chat_back_color && background) getCacheColor(config.storageURL + background);
+    if (!agent.chat_back_color && background) getCacheColor(mediaUrl(background));
   }
 
   function handleCroppedImage(...args: unknown[]): void {
@@ -273,14 +270,8 @@ export function useAgentEditor(deps: AgentEditorDeps = {}) {
     }
   });
 
-  function close() {
-    closed = true;
-    unsubscribe();
-    if (returnTimer) clearTimeout(returnTimer);
-    returnTimer = null;
-  }
-  onUnload(close);
-  onBeforeUnmount(close);
+  onUnload(unsubscribe);
+  onBeforeUnmount(unsubscribe);
 
   function openCropper(photo: string, title: string, type: MediaField, frame: CropFrame) {
     platform.router.navigateTo(
@@ -313,7 +304,7 @@ export function useAgentEditor(deps: AgentEditorDeps = {}) {
   async function cropCover(picked: PickedImage, title: string): Promise<void> {
     const saved = await platform.media.saveFile(picked.path);
     const path = await compressImage(saved, picked.size);
-    if (closed) return;
+    if (timer.isClosed()) return;
     openCropper(path, title, 'cover', typeList.cover);
   }
 
@@ -347,7 +338,7 @@ export function useAgentEditor(deps: AgentEditorDeps = {}) {
       return;
     }
     platform.ui.hideLoading();
-    if (closed) return;
+    if (timer.isClosed()) return;
     formData.value[field] = path;
     if (field === 'background') deriveColorForBackground(path);
   }
@@ -396,11 +387,7 @@ export function useAgentEditor(deps: AgentEditorDeps = {}) {
     }
     saved = true;
     platform.ui.toast({ title: editing ? '修改成功' : '创建成功', icon: 'success' });
-    if (closed) return;
-    returnTimer = setTimeout(() => {
-      returnTimer = null;
-      if (!closed) platform.router.navigateBack();
-    }, RETURN_DELAY);
+    timer.after(RETURN_DELAY, () => platform.router.navigateBack());
   }
 
   function openOptions(): void {
@@ -435,6 +422,6 @@ export function useAgentEditor(deps: AgentEditorDeps = {}) {
     onSave,
     saving,
     openOptions,
-    ...useCharacterCard({ formData, agentId, showOptions, getImageUrl, cropCover, isClosed: () => closed }),
+    ...useCharacterCard({ formData, agentId, showOptions, getImageUrl, cropCover, isClosed: timer.isClosed }),
   };
 }

@@ -1,8 +1,7 @@
 import { computed, ref } from 'vue';
 import { platform, onLoad } from '@/platform';
 import type { Query } from '@/platform';
-import config from '@/config';
-import { bubbleStyle, mediaPath } from '@/utils/agent';
+import { bubbleStyle, mediaUrl } from '@/utils/agent';
 import { lightenColor, rgbText, type Rgb } from '@/utils/color';
 import { parseMarkdown as renderMarkdown } from '@/utils/markdown';
 import type { AgentFormData } from './useAgentEditor';
@@ -62,10 +61,7 @@ export function useAgentView() {
 
   const title = computed(() => agentInfo.value.nickname || '聊天');
 
-  const backgroundUrl = computed(() => {
-    const path = mediaPath(agentInfo.value.background);
-    return path ? config.storageURL + path : '';
-  });
+  const backgroundUrl = computed(() => mediaUrl(agentInfo.value.background));
 
   const chatStyle = computed<Record<string, string>>(() => {
     const c = rgbText(dominant.value);

@@ -3,7 +3,8 @@ import { platform } from '@/platform';
 import { ROUTES } from '@/common/routes';
 import { changePassword } from '@/api/user';
 import { useStore } from '@/store';
-import { errorText, toastSuccess, toastText, useScreenTimer } from '../login/screenHelpers';
+import { errorText, toastSuccess, toastText } from '@/common/screen';
+import { useScreenTimer } from '@/common/useScreenTimer';
 
 export function useChangepwd() {
   const store = useStore();

@@ -1,7 +1,6 @@
 import { computed, ref, type Ref } from 'vue';
 import { platform } from '@/platform';
-import config from '@/config';
-import { bubbleStyle, mediaPath, type AgentRecord } from '@/utils/agent';
+import { bubbleStyle, mediaPath, mediaUrl, type AgentRecord } from '@/utils/agent';
 import { cachedMediaUrl } from '@/utils/cache';
 import {
   isKnownColor,
@@ -58,9 +57,8 @@ export function useAppearance({ agentInfo, keyboardOpen, showIndex }: Appearance
 
   /** after each agent load */
   function deriveColor(agent: AgentRecord) {
-    const path = mediaPath(agent.background);
-    if (!path) return;
-    const address = config.storageURL + path;
+    const address = mediaUrl(agent.background);
+    if (!address) return;
     const key = paletteKey(address, agent.updated_at);
     const cached = getCachedPalette(key);
     if (cached) {

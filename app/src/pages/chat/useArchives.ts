@@ -3,7 +3,7 @@ import { platform } from '@/platform';
 import { changeArchive, changeUserModel, getArchiveCounts } from '@/api/agent';
 import { getModelList } from '@/api/model';
 import type { ArchiveCounts, ChatState, MessageRecord, ModelOption } from './types';
-import { errorText } from '../login/screenHelpers';
+import { errorText } from '@/common/screen';
 
 export const ARCHIVES = [1, 2, 3, 4, 5] as const;
 

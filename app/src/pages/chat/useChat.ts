@@ -1,9 +1,8 @@
 import { computed, nextTick, onBeforeUnmount, ref } from 'vue';
 import { platform, onLoad, onShow } from '@/platform';
 import type { Query } from '@/platform';
-import config from '@/config';
 import { changeArchive, getAgentDetail, getChatHistory } from '@/api/agent';
-import { mediaPath, type AgentRecord } from '@/utils/agent';
+import { mediaPath, mediaUrl, type AgentRecord } from '@/utils/agent';
 import { cachedMediaUrl } from '@/utils/cache';
 import { formatMessageTime, parseTime } from '@/utils/messageTime';
 import { STORAGE_KEYS } from '@/common/storageKeys';
@@ -13,7 +12,7 @@ import { useStreamingReply } from './useStreamingReply';
 import { useMessageActions } from './useMessageActions';
 import { useArchives } from './useArchives';
 import { useAppearance } from './useAppearance';
-import { errorText } from '../login/screenHelpers';
+import { errorText } from '@/common/screen';
 
 const PAGE_SIZE = 10;
 const TYPE_STEP_MS = 40;
@@ -295,7 +294,7 @@ export function useChat(view: ChatView = {}) {
   const backgroundUrl = computed(() => {
     const path = mediaPath(agentInfo.value.background);
     if (!path) return '';
-    return appearance.isVideo.value ? config.storageURL + path : cachedMediaUrl(path);
+    return appearance.isVideo.value ? mediaUrl(path) : cachedMediaUrl(path);
   });
 
   return {
@@ -316,10 +315,7 @@ export function useChat(view: ChatView = {}) {
     viewAgentDetail,
     handleChatListClick,
     formatMessageTime: (value: string | undefined) => formatMessageTime(value),
-    getImageUrl: (path: unknown) => {
-      const p = mediaPath(path);
-      return p ? config.storageURL + p : '';
-    },
+    getImageUrl: mediaUrl,
     getImageUrlCached: (path: unknown) => cachedMediaUrl(mediaPath(path)),
     ...appearance,
     ...streaming,

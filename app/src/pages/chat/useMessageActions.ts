@@ -7,7 +7,7 @@ import {
 } from '@/api/agent';
 import { isLocalMessageId } from '@/utils/stream';
 import { BUSY_TEXT, isTip, type ChatState, type MessageRecord } from './types';
-import { errorText } from '../login/screenHelpers';
+import { errorText } from '@/common/screen';
 import { useLongPress, type ClickLike, type PointerLike, type TouchLike } from '@/common/longPress';
 
 const RELOAD_AFTER_CLEAR_MS = 100;

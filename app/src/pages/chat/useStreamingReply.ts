@@ -4,6 +4,7 @@ import type { StreamEvent } from '@/platform';
 import { chatStop } from '@/api/agent';
 import { postReplyStream } from '@/api/stream';
 import { localMessageId, newReplyId, readStreamLine, type StreamLine } from '@/utils/stream';
+import { messageOf } from '@/common/screen';
 import { replyFollowers, replyProgress, type Follower } from './replyFollower';
 import type { ChatState, MessageRecord } from './types';
 
@@ -15,8 +16,8 @@ const nowIso = () => new Date().toISOString();
 
 function errorMessage(error: string | undefined): string {
   try {
-    const body = JSON.parse(error ?? '') as { message?: unknown };
-    if (typeof body?.message === 'string' && body.message) return body.message;
+    const message = messageOf(JSON.parse(error ?? ''));
+    if (message) return message;
   } catch {
     // the service's error body is JSON; anything else is shown as it came
   }

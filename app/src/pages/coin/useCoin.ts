@@ -3,7 +3,7 @@ import { onLoad, onReachBottom } from '@/platform';
 import { getTokenPurchaseLink } from '@/api/purchase';
 import { useStore } from '@/store';
 import { formatDate } from '@/utils/time';
-import { coinAmount, formatBalance, openPurchaseLink, useRedeem, useTypedLogs } from './useWallet';
+import { coinAmount, formatBalance, openPurchaseLink, useRedeem, useTypedLogs } from '@/common/useWallet';
 
 export function useCoin() {
   const store = useStore();

@@ -1,7 +1,7 @@
 import { ref } from 'vue';
 import { platform, onLoad } from '@/platform';
 import type { Query } from '@/platform';
-import config from '@/config';
+import { mediaUrl } from '@/utils/agent';
 import { uploadFiles } from '@/utils/upload';
 import { CROPPED_IMAGE_EVENT } from '@/pages/agent/useAgentEditor';
 
@@ -23,7 +23,7 @@ export function useCropping() {
     if (query.type) type.value = query.type;
     const photo = query.photo ?? '';
     // the avatar is cut out of the stored cover; the others come from a local file
-    src.value = type.value === 'avatar' ? config.storageURL + photo : photo;
+    src.value = type.value === 'avatar' ? mediaUrl(photo) : photo;
     if (query.width) cropWidth.value = Number(query.width);
     if (query.height) cropHeight.value = Number(query.height);
   });

@@ -1,11 +1,10 @@
-import { computed, getCurrentInstance, onBeforeUnmount, ref } from 'vue';
+import { computed, getCurrentInstance, ref } from 'vue';
 import { platform, onLoad } from '@/platform';
 import type { Query } from '@/platform';
-import config from '@/config';
 import { addFavorite, removeFavorite } from '@/api/favorite';
 import { downloadAgent, getAgentDetail, rewardAgent } from '@/api/agent';
 import { cachedMediaUrl, getCachedLocalPath, getCachedLocalPathSync } from '@/utils/cache';
-import { mediaPath } from '@/utils/agent';
+import { mediaPath, mediaUrl } from '@/utils/agent';
 import {
   getCachedPalette as readPalette,
   getPalette,
@@ -15,7 +14,8 @@ import {
 } from '@/utils/palette';
 import type { Rgb } from '@/utils/color';
 import { ROUTES, withQuery } from '@/common/routes';
-import { errorText } from '../login/screenHelpers';
+import { errorText, messageOf } from '@/common/screen';
+import { useScreenTimer } from '@/common/useScreenTimer';
 
 export interface DetailAgent {
   id: number | string;
@@ -56,11 +56,6 @@ function emptyAgent(): DetailAgent {
   };
 }
 
-function replyMessage(res: unknown): string {
-  const message = (res as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : '';
-}
-
 /** Tags as the detail screen lists them: blank pieces of a text are dropped. */
 export function getTags(tags: unknown): string[] {
   if (typeof tags === 'string') return tags.split(',').filter((t) => t.trim() !== '');
@@ -91,18 +86,9 @@ export function useDetail() {
   const isIOS = platform.system.osName() === 'ios';
   const headerStyle = computed(() => ({ height: isIOS ? '200px' : '190px' }));
 
-  const timers = new Set<ReturnType<typeof setInterval>>();
-  let closed = false;
-  onBeforeUnmount(() => {
-    closed = true;
-    for (const t of timers) clearInterval(t);
-    timers.clear();
-  });
+  const timer = useScreenTimer();
 
-  function getImageUrl(path: unknown): string {
-    const p = mediaPath(path);
-    return p ? config.storageURL + p : '';
-  }
+  const getImageUrl = mediaUrl;
 
   function getImageUrlCached(path: unknown): string {
     return cachedMediaUrl(mediaPath(path));
@@ -148,7 +134,7 @@ export function useDetail() {
       platform.ui.toast({ title: '获取角色卡信息失败', icon: 'none' });
       return;
     }
-    if (closed || !res?.data) return;
+    if (timer.isClosed() || !res?.data) return;
     agentInfo.value = res.data;
     try {
       const agent = res.data;
@@ -175,7 +161,7 @@ export function useDetail() {
 
   function watchCache(remote: string): void {
     let checks = 0;
-    const timer = setInterval(() => {
+    const stop = timer.every(CHECK_EVERY, () => {
       checks += 1;
       if (getCachedLocalPathSync(remote)) {
         isResourceLoaded.value = true;
@@ -185,10 +171,8 @@ export function useDetail() {
       } else {
         return;
       }
-      clearInterval(timer);
-      timers.delete(timer);
-    }, CHECK_EVERY);
-    timers.add(timer);
+      stop();
+    });
   }
 
   function clickChat(): void {
@@ -234,12 +218,12 @@ export function useDetail() {
     try {
       if (agent.is_favorite) {
         const res = await removeFavorite(agent.id);
-        platform.ui.toast({ title: replyMessage(res) || '取消收藏成功', icon: 'none' });
+        platform.ui.toast({ title: messageOf(res) ?? '取消收藏成功', icon: 'none' });
         agent.is_favorite = false;
         agent.favorite_count = (Number(agent.favorite_count) || 0) - 1;
       } else {
         const res = await addFavorite(agent.id);
-        platform.ui.toast({ title: replyMessage(res) || '收藏成功', icon: 'none' });
+        platform.ui.toast({ title: messageOf(res) ?? '收藏成功', icon: 'none' });
         agent.is_favorite = true;
         agent.favorite_count = (Number(agent.favorite_count) || 0) + 1;
       }
@@ -272,7 +256,7 @@ export function useDetail() {
     try {
       const res = await downloadAgent(id);
       platform.ui.hideLoading();
-      platform.ui.toast({ title: replyMessage(res) || '购买成功', icon: 'none' });
+      platform.ui.toast({ title: messageOf(res) ?? '购买成功', icon: 'none' });
       void fetchAgentDetail(id);
       showDownload.value = false;
     } catch (err) {
@@ -301,7 +285,7 @@ export function useDetail() {
       const res = await rewardAgent(id, 10 * activeIndex.value);
       platform.ui.hideLoading();
       showReward.value = false;
-      platform.ui.toast({ title: replyMessage(res) || '打赏成功', icon: 'success' });
+      platform.ui.toast({ title: messageOf(res) ?? '打赏成功', icon: 'success' });
     } catch (err) {
       showReward.value = false;
       platform.ui.hideLoading();

@@ -3,7 +3,8 @@ import { onLoad, platform } from '@/platform';
 import { updateUserProfile } from '@/api/user';
 import { useStore } from '@/store';
 import { genderOptions } from '../register/useRegister';
-import { errorText, toastSuccess, toastText, useScreenTimer } from '../login/screenHelpers';
+import { errorText, toastSuccess, toastText } from '@/common/screen';
+import { useScreenTimer } from '@/common/useScreenTimer';
 
 export function useEdit() {
   const store = useStore();

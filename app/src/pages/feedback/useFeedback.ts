@@ -1,7 +1,8 @@
 import { ref } from 'vue';
 import { platform } from '@/platform';
 import { submitFeedback as sendFeedback } from '@/api/feedback';
-import { errorText, toastText, useScreenTimer } from '../login/screenHelpers';
+import { errorText, toastText } from '@/common/screen';
+import { useScreenTimer } from '@/common/useScreenTimer';
 
 export function useFeedback() {
   const timer = useScreenTimer();

@@ -1,6 +1,7 @@
 import { resetPassword, sendResetCode } from '@/api/account';
-import { errorText, openLogin, toastSuccess, toastText, useScreenTimer } from '../login/screenHelpers';
-import { useAccountForm } from '../register/useAccountCode';
+import { errorText, openLogin, toastSuccess, toastText } from '@/common/screen';
+import { useScreenTimer } from '@/common/useScreenTimer';
+import { useAccountForm } from '@/common/useAccountCode';
 
 export function useForgetPassword() {
   const timer = useScreenTimer();

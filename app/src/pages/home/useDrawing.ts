@@ -3,7 +3,7 @@ import { platform } from '@/platform';
 import { getModelList } from '@/api/model';
 import { generateImage } from '@/api/generate';
 import type { OptionRecord } from '@/components/types';
-import { errorText } from '../login/screenHelpers';
+import { errorText } from '@/common/screen';
 import { toastUnlessOffline, useLoadFailure } from '@/common/connectivity';
 
 export const PRESET_RATIOS = [

@@ -1,12 +1,12 @@
-import { computed, nextTick, onBeforeUnmount, ref, toRaw, type Ref } from 'vue';
+import { computed, nextTick, ref, toRaw, type Ref } from 'vue';
 import { platform } from '@/platform';
-import config from '@/config';
 import { getHallAgents } from '@/api/agent';
 import { useStore } from '@/store';
 import { getCachedLocalPath, getCachedLocalPathSync } from '@/utils/cache';
-import { mediaPath } from '@/utils/agent';
+import { mediaPath, mediaUrl } from '@/utils/agent';
 import { ROUTES, withQuery } from '@/common/routes';
-import { errorText } from '../login/screenHelpers';
+import { errorText } from '@/common/screen';
+import { useScreenTimer } from '@/common/useScreenTimer';
 import { toastUnlessOffline, useLoadFailure } from '@/common/connectivity';
 import type { Category, FeedHandle, HallAgent } from './types';
 
@@ -74,30 +74,13 @@ export function useFeed(options: FeedOptions) {
   const isFirstLoad = ref(true);
   let currentRequestId = 0;
 
-  const timers = new Set<ReturnType<typeof setTimeout>>();
-  let searchTimer: ReturnType<typeof setTimeout> | null = null;
-  let disposed = false;
-
-  function later(ms: number, fn: () => void): void {
-    const t = setTimeout(() => {
-      timers.delete(t);
-      if (!disposed) fn();
-    }, ms);
-    timers.add(t);
-  }
+  const timer = useScreenTimer();
+  const later = timer.after;
+  let cancelSearch = () => {};
 
   function afterRender(ms: number, fn: () => void): void {
-    void nextTick(() => {
-      if (!disposed) later(ms, fn);
-    });
+    void nextTick(() => later(ms, fn));
   }
-
-  onBeforeUnmount(() => {
-    disposed = true;
-    for (const t of timers) clearTimeout(t);
-    timers.clear();
-    if (searchTimer) clearTimeout(searchTimer);
-  });
 
   const chatScrollState = computed<ScrollState>(() => {
     const s = (store.chatScroll ?? {}) as Partial<ScrollState>;
@@ -115,9 +98,7 @@ export function useFeed(options: FeedOptions) {
     return CATEGORIES.find((c) => c.name === name)?.type;
   }
 
-  function getImageUrl(path: string | null | undefined): string {
-    return path ? config.storageURL + path : '';
-  }
+  const getImageUrl = mediaUrl;
 
   // Pictures are handed to the media cache one at a time, each once the one before has settled,
   // and only while the feed is at rest: caching a picture writes the whole cache map, which
@@ -226,7 +207,7 @@ export function useFeed(options: FeedOptions) {
 
     try {
       const res = (await getHallAgents(query)) as HallReply;
-      if (disposed || requestId !== currentRequestId) return;
+      if (timer.isClosed() || requestId !== currentRequestId) return;
       failed.value = false;
       if (asked.category !== activeIndex.value || asked.search !== search.value || asked.page !== page.value)
         return;
@@ -264,7 +245,7 @@ export function useFeed(options: FeedOptions) {
         afterRender(100, restoreScrollPosition);
       }
     } catch (err) {
-      if (disposed || requestId !== currentRequestId) return;
+      if (timer.isClosed() || requestId !== currentRequestId) return;
       console.error('[hall] list request failed', err);
       failed.value = true;
       toastUnlessOffline(errorText(err, '获取大厅数据失败'));
@@ -317,11 +298,8 @@ export function useFeed(options: FeedOptions) {
   function debouncedSearch(): void {
     const { scrollTop } = chatScrollState.value;
     if (scrollTop > 0) store.SET_CHAT_SCROLL({ savedScrollTop: scrollTop });
-    if (searchTimer) clearTimeout(searchTimer);
-    searchTimer = setTimeout(() => {
-      searchTimer = null;
-      if (!disposed) searchAgents();
-    }, SEARCH_DELAY);
+    cancelSearch();
+    cancelSearch = later(SEARCH_DELAY, searchAgents);
   }
 
   function handleSearchCleared(): void {

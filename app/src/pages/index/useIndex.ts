@@ -1,9 +1,9 @@
 import { computed, ref } from 'vue';
 import { platform, onShow } from '@/platform';
-import config from '@/config';
 import { useStore } from '@/store';
 import { deleteSession, getChatList, pinSession } from '@/api/agent';
 import { getCachedLocalPath, getCachedLocalPathSync } from '@/utils/cache';
+import { mediaUrl } from '@/utils/agent';
 import { stripMarkdown } from '@/utils/stripMarkdown';
 import { formatChatListTime } from '@/utils/messageTime';
 import { ROUTES, withQuery } from '@/common/routes';
@@ -53,7 +53,7 @@ export function highlightPieces(text: string | null | undefined, keyword: string
 
 export function getImageUrl(path: string | null | undefined): string {
   if (!path) return '';
-  if (path.startsWith('/static')) return config.storageURL + path;
+  if (path.startsWith('/static')) return mediaUrl(path);
   if (path.startsWith('/selvo')) return path.slice('/selvo'.length);
   return path;
 }

@@ -2,7 +2,7 @@ import { ref } from 'vue';
 import { onLoad, platform } from '@/platform';
 import { getInviteInfo } from '@/api/user';
 import { useStore } from '@/store';
-import { errorText, toastSuccess, toastText } from '../login/screenHelpers';
+import { errorText, toastSuccess, toastText } from '@/common/screen';
 
 export interface InviteInfo {
   total_reward: number | string;

@@ -6,8 +6,9 @@ import { login } from '@/api/account';
 import { useStore } from '@/store';
 import { $checkUpdate } from '@/common/checkUpdate';
 import { isValidPhoneOrEmail } from '@/utils/validators';
-import { errorText, toastText, useScreenTimer } from './screenHelpers';
-import { useAccountMode } from './useAccountMode';
+import { errorText, toastText } from '@/common/screen';
+import { useScreenTimer } from '@/common/useScreenTimer';
+import { useAccountMode } from '@/common/useAccountMode';
 
 export function useLogin() {
   const store = useStore();

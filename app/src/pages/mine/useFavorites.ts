@@ -1,6 +1,6 @@
 import { ref } from 'vue';
 import { getFavoriteList, removeFavorite } from '@/api/favorite';
-import { errorText, toastSuccess, toastText } from '../login/screenHelpers';
+import { errorText, toastSuccess, toastText } from '@/common/screen';
 import { toastUnlessOffline } from '@/common/connectivity';
 import type { FavoriteEntry, ListPage, MineAgent } from './types';
 

@@ -2,15 +2,14 @@ import { computed, ref } from 'vue';
 import { onLoad, onReachBottom, onShow, platform } from '@/platform';
 import { ROUTES } from '@/common/routes';
 import { getUserProfile } from '@/api/user';
-import config from '@/config';
-import { getCachedLocalPath, getCachedLocalPathSync } from '@/utils/cache';
+import { cachedMediaUrl } from '@/utils/cache';
 import { mediaPath } from '@/utils/agent';
 import { useStore } from '@/store';
 import { onReconnect } from '@/common/connectivity';
 import { useFavorites } from './useFavorites';
 import { useOwnAgents } from './useOwnAgents';
 import { useSignIn } from './useSignIn';
-import { useScreenTimers } from './timers';
+import { useScreenTimer } from '@/common/useScreenTimer';
 import { useLongPress } from '@/common/longPress';
 
 export type EntryType = 'qd' | 'rz' | 'yq' | 'fk' | 'notification';
@@ -34,28 +33,12 @@ const EMPTY_ACTIONS = [
   { text: '去大厅看看', go: () => platform.router.switchTab(ROUTES.home) },
 ];
 
-export function getImageUrl(path: string): string {
-  return config.storageURL + path;
-}
-
 /** The local copy of a stored picture when there is one; else the remote address while caching starts. */
-export function getImageUrlCached(path: unknown): string {
-  const p = mediaPath(path);
-  if (!p) return '';
-  const url = getImageUrl(p);
-  try {
-    const local = getCachedLocalPathSync(url);
-    if (local) return local;
-    getCachedLocalPath(url).catch(() => {});
-  } catch {
-    // the remote address still shows it
-  }
-  return url;
-}
+export const getImageUrlCached = (path: unknown): string => cachedMediaUrl(mediaPath(path));
 
 export function useMine() {
   const store = useStore();
-  const timers = useScreenTimers();
+  const timers = useScreenTimer();
 
   const navHeight = ref(0);
   const tabList = ref(['智能体', '已发布', '收藏']);
@@ -237,7 +220,6 @@ export function useMine() {
     toLtsc,
     checkLoginStatus,
     fetchUserInfo,
-    getImageUrl,
     getImageUrlCached,
     handleClick,
     onTabClick,

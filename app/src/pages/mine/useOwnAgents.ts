@@ -2,7 +2,7 @@ import { nextTick, ref, type Ref } from 'vue';
 import { platform } from '@/platform';
 import { ROUTES, withQuery } from '@/common/routes';
 import * as agentApi from '@/api/agent';
-import { errorText, toastSuccess, toastText } from '../login/screenHelpers';
+import { errorText, toastSuccess, toastText } from '@/common/screen';
 import { toastUnlessOffline } from '@/common/connectivity';
 import type { ListPage, MineAgent, PopupAction, PopupActionName } from './types';
 

@@ -3,8 +3,8 @@ import { platform } from '@/platform';
 import { signIn } from '@/api/user';
 import type { UserInfo } from '@/store';
 import { parseTime } from '@/utils/time';
-import type { ScreenTimers } from './timers';
-import { errorText, toastSuccess, toastText } from '../login/screenHelpers';
+import type { ScreenTimer } from '@/common/useScreenTimer';
+import { errorText, toastSuccess, toastText } from '@/common/screen';
 import bgPicture from '@/static/signin/bg.svg';
 import coinPicture from '@/static/signin/coin.svg';
 import wqdPicture from '@/static/signin/wqd.svg';
@@ -56,7 +56,7 @@ interface Deps {
   userInfo: ComputedRef<UserInfo>;
   fetchUserInfo: () => Promise<void>;
   /** the screen's timers, dropped when it closes */
-  timers: ScreenTimers;
+  timers: ScreenTimer;
 }
 
 export function useSignIn({ userInfo, fetchUserInfo, timers }: Deps) {

@@ -3,7 +3,7 @@ import { onLoad, onReachBottom } from '@/platform';
 import { getNotifications, readAllNotifications, readNotification } from '@/api/notification';
 import type { Id } from '@/api/types';
 import { usePagedList } from '@/common/usePagedList';
-import { errorText, toastSuccess, toastText } from '../login/screenHelpers';
+import { errorText, toastSuccess, toastText } from '@/common/screen';
 
 export interface Notice {
   id: Id;

@@ -1,7 +1,7 @@
 import { onLoad, onReachBottom, platform } from '@/platform';
 import { ROUTES } from '@/common/routes';
 import { formatDate } from '@/utils/time';
-import { sentAmount, useAllLogs } from '../coin/useWallet';
+import { sentAmount, useAllLogs } from '@/common/useWallet';
 
 export function useRecord() {
   const { nextPage, ...logs } = useAllLogs();

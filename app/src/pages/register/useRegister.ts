@@ -2,8 +2,9 @@ import { platform } from '@/platform';
 import { ROUTES } from '@/common/routes';
 import { register, sendRegCode } from '@/api/account';
 import type { OptionRecord } from '@/components/types';
-import { errorText, toastSuccess, toastText, useScreenTimer } from '../login/screenHelpers';
-import { useAccountForm } from './useAccountCode';
+import { errorText, toastSuccess, toastText } from '@/common/screen';
+import { useScreenTimer } from '@/common/useScreenTimer';
+import { useAccountForm } from '@/common/useAccountCode';
 
 export const genderOptions: OptionRecord[] = [
   { label: '男', value: '1' },

@@ -3,7 +3,7 @@ import { platform } from '@/platform';
 import { ROUTES } from '@/common/routes';
 import { logout } from '@/api/account';
 import { $checkUpdate } from '@/common/checkUpdate';
-import { toastSuccess } from '../login/screenHelpers';
+import { toastSuccess } from '@/common/screen';
 import passwordIcon from './icons/password.svg';
 import aboutIcon from './icons/about.svg';
 import updateIcon from './icons/update.svg';

@@ -3,7 +3,7 @@ import { onLoad, onReachBottom, onShow, onUnload } from '@/platform';
 import { getChatCardPurchaseLink } from '@/api/purchase';
 import { useStore } from '@/store';
 import { formatDate, getChatCardRemainingTime } from '@/utils/time';
-import { fetchUserInfo, openPurchaseLink, useRedeem, useTypedLogs } from '../coin/useWallet';
+import { fetchUserInfo, openPurchaseLink, useRedeem, useTypedLogs } from '@/common/useWallet';
 
 export function useTimes() {
   const store = useStore();

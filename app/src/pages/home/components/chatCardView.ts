@@ -1,6 +1,5 @@
-import config from '@/config';
 import { formatTime } from '@/utils/time';
-import { agentShownTime, mediaPath, splitTags } from '@/utils/agent';
+import { agentShownTime, mediaPath, mediaUrl, splitTags } from '@/utils/agent';
 import { readableTextOn } from '@/utils/color';
 import type { HallAgent } from '../types';
 
@@ -14,9 +13,8 @@ export const CARD_ROW_HEIGHT = 137;
 
 /** The card's picture: the container's resolver when given, else the stored address. */
 export function cardImageUrl(item: HallAgent, getImageUrlCached?: (path: string) => string): string {
-  const path = mediaPath(item.cover);
-  if (getImageUrlCached) return getImageUrlCached(path);
-  return path ? config.storageURL + path : '';
+  if (getImageUrlCached) return getImageUrlCached(mediaPath(item.cover));
+  return mediaUrl(item.cover);
 }
 
 /** The texts, tags and badge of one agent card, derived from the record alone. */

@@ -1,9 +1,9 @@
 import { reactive, ref } from 'vue';
 import type { Account } from '@/api/account';
 import { isValidPassword, isValidPhoneOrEmail, isValidVercode } from '@/utils/validators';
-import { errorText, toastSuccess, toastText } from '../login/screenHelpers';
-import { useAccountMode } from '../login/useAccountMode';
-import { useCodeCountdown } from './useCodeCountdown';
+import { errorText, toastSuccess, toastText } from '@/common/screen';
+import { useAccountMode } from '@/common/useAccountMode';
+import { useCodeCountdown } from '@/common/useCodeCountdown';
 
 /**
  * The account field with its phone/e-mail mode and the verification code button

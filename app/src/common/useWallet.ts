@@ -6,7 +6,7 @@ import { usePagedList } from '@/common/usePagedList';
 import { toastUnlessOffline } from '@/common/connectivity';
 import { useStore, type UserInfo } from '@/store';
 import { $navigation } from '@/utils/navigation';
-import { errorText, toastText } from '../login/screenHelpers';
+import { errorText, toastText } from '@/common/screen';
 
 /** One change of the user's assets, as the service sends it. */
 export interface AssetLog {
