@@ -1,7 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import {
-  canSee,
   copyAgent,
   coverAgent,
   createAgent,
@@ -19,24 +18,13 @@ import { transferCoins } from '../db/assets.js';
 import { listHall } from '../db/hall.js';
 import { isFavorite } from '../db/favorites.js';
 import { getUserAgentState } from '../db/userAgents.js';
+import { ownAgent, visibleAgent } from '../agents/access.js';
 import { downloadAgent } from '../agents/download.js';
 import { checkAgentMedia } from '../files/agentMedia.js';
 import { authenticate, optionalAuth, requireUser } from '../http/auth.js';
 import { ApiError, ok, paged } from '../http/envelope.js';
 import { zInt, zPage, type ZodTypeProvider } from '../http/validation.js';
 import { agentBody, agentForm, idParams, publishForm, toContent } from './agentSchemas.js';
-import { registerChatRoutes } from './chat.js';
-
-export function visibleAgent(row: ListedAgentRow | undefined, userId: number | undefined): ListedAgentRow {
-  if (!row || !canSee(row, userId)) throw new ApiError(404, '智能体不存在');
-  return row;
-}
-
-export function ownAgent(row: ListedAgentRow | undefined, userId: number): ListedAgentRow {
-  if (!row || !canSee(row, userId)) throw new ApiError(404, '智能体不存在');
-  if (row.user_id !== userId) throw new ApiError(403, '无权操作该智能体');
-  return row;
-}
 
 /** An own agent that may go (back) on the hall or be copied: not one the operator took down. */
 function releasable(row: ListedAgentRow): ListedAgentRow {
@@ -233,8 +221,6 @@ const routes: FastifyPluginAsync = async (plain) => {
         return ok(reply, null, '打赏成功');
       },
     );
-
-    await registerChatRoutes(app);
   });
 };
 

@@ -1,5 +1,6 @@
 import { Socket } from 'node:net';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { agentFor as visibleAgentFor, chatTarget } from '../agents/access.js';
 import { z } from 'zod';
 import { Generations } from '../chat/generations.js';
 import { LiveReplies, type LiveReply } from '../chat/liveReplies.js';
@@ -12,7 +13,7 @@ import {
   type ReplyRun,
 } from '../chat/service.js';
 import { SSE_DONE, SSE_HEADERS, sseError, sseLine, sseReplyId } from '../chat/sse.js';
-import { canSee, findAgent, findChatTarget, type ListedAgentRow } from '../db/agents.js';
+import type { ListedAgentRow } from '../db/agents.js';
 import {
   archiveCounts,
   findConversation,
@@ -41,7 +42,7 @@ import { nowIso } from '../db/index.js';
 import { findModel } from '../db/models.js';
 import { systemNoticeEntry } from '../db/notifications.js';
 import { setCurrentArchive, setUserModel } from '../db/userAgents.js';
-import { requireUser } from '../http/auth.js';
+import { authenticate, requireUser } from '../http/auth.js';
 import { ApiError, ok } from '../http/envelope.js';
 import { zInt, zPage, type ZodTypeProvider } from '../http/validation.js';
 import { createChatEngines } from '../models/index.js';
@@ -55,7 +56,6 @@ import {
   replyIdField,
   replyIdRequired,
 } from './agentSchemas.js';
-import { visibleAgent } from './agent.js';
 
 export const GREETING_ID = 'greeting';
 
@@ -108,9 +108,10 @@ const messageActionForm = archiveForm.extend({
   type: z.enum(['id', 'index'], { error: '操作类型无效' }).default('id'),
 });
 
-export async function registerChatRoutes(app: FastifyInstance): Promise<void> {
+const routes: FastifyPluginAsync = async (app) => {
   const r = app.withTypeProvider<ZodTypeProvider>();
   const db = app.db;
+  app.addHook('preHandler', authenticate);
   const services: ChatServices = {
     db,
     engines: createChatEngines(app.settings),
@@ -125,13 +126,7 @@ export async function registerChatRoutes(app: FastifyInstance): Promise<void> {
     liveReplies.close();
   });
 
-  const agentFor = (userId: number, agentId: number) => visibleAgent(findAgent(db, agentId), userId);
-  const chatTargetFor = (userId: number, agentId: number) => {
-    const target = findChatTarget(db, agentId, userId);
-    if (!target || !canSee(target.agent, userId)) throw new ApiError(404, '智能体不存在');
-    if (!target.model) throw new ApiError(503, '暂无可用的模型');
-    return { agent: target.agent, model: target.model };
-  };
+  const agentFor = (userId: number, agentId: number) => visibleAgentFor(db, userId, agentId);
   const stopRunning = (userId: number, agentId: number, archive: number, replyId?: string) =>
     services.generations.stop(Generations.key(userId, agentId, archive), replyId);
 
@@ -376,7 +371,7 @@ export async function registerChatRoutes(app: FastifyInstance): Promise<void> {
     const { agent_id, archive, message, reply_id } = readChatForm(request.body);
     // the start is one job of the shared commit: the reads ride in its transaction too
     const start = await inGroupCommit(db, () => {
-      const { agent, model } = chatTargetFor(userId, agent_id);
+      const { agent, model } = chatTarget(db, userId, agent_id);
       const at = nowIso();
       const conversationId = openConversationWith(db, userId, agent.id, archive, message, at);
       const history = historyFor(db, agent, conversationId);
@@ -408,7 +403,7 @@ export async function registerChatRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const { id: userId } = requireUser(request);
       const { agent_id, archive, reply_id } = request.body;
-      const { agent, model } = chatTargetFor(userId, agent_id);
+      const { agent, model } = chatTarget(db, userId, agent_id);
       const conv = findConversation(db, userId, agent.id, archive);
       const newest = conv && newestMessage(db, conv.id);
       if (!conv || !newest) throw new ApiError(400, '没有可以重新生成的回复');
@@ -432,4 +427,6 @@ export async function registerChatRoutes(app: FastifyInstance): Promise<void> {
       return reply;
     },
   );
-}
+};
+
+export default routes;

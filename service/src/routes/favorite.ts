@@ -1,11 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
+import { visibleAgent } from '../agents/access.js';
 import { findAgent, listRecord } from '../db/agents.js';
 import { addFavorite, listFavorites, removeFavorite } from '../db/favorites.js';
 import { authenticate, requireUser } from '../http/auth.js';
 import { ApiError, ok, paged } from '../http/envelope.js';
 import { zInt, zPage, type ZodTypeProvider } from '../http/validation.js';
-import { visibleAgent } from './agent.js';
 import { agentForm } from './agentSchemas.js';
 
 const routes: FastifyPluginAsync = async (plain) => {
