@@ -1,18 +1,11 @@
-import { Socket } from 'node:net';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { agentFor as visibleAgentFor, chatTarget } from '../agents/access.js';
 import { z } from 'zod';
 import { Generations } from '../chat/generations.js';
-import { LiveReplies, type LiveReply } from '../chat/liveReplies.js';
+import { LiveReplies } from '../chat/liveReplies.js';
+import { followReply, streamReply } from '../chat/replyStream.js';
 import { ReplyStore } from '../chat/replyStore.js';
-import {
-  historyFor,
-  REPLY_BROKE_OFF,
-  startReply,
-  type ChatServices,
-  type ReplyRun,
-} from '../chat/service.js';
-import { SSE_DONE, SSE_HEADERS, sseError, sseLine, sseReplyId } from '../chat/sse.js';
+import { historyFor, startReply, type ChatServices } from '../chat/service.js';
 import type { ListedAgentRow } from '../db/agents.js';
 import {
   archiveCounts,
@@ -308,51 +301,6 @@ const routes: FastifyPluginAsync = async (app) => {
     return ok(reply, null, '回溯成功');
   });
 
-  // written straight to the socket: thousands of replies may stream at once
-  const follow = (reply: FastifyReply, replyId: string, live: LiveReply, offset: number) => {
-    const res = reply.raw;
-    reply.hijack();
-    // the stream ends with the connection: no chunk framing around each small fragment
-    res.useChunkedEncodingByDefault = false;
-    res.writeHead(200, {
-      ...reply.getHeaders(),
-      ...SSE_HEADERS,
-      'X-Content-Type-Options': 'nosniff',
-    } as Record<string, string>);
-    const socket = res.socket instanceof Socket ? res.socket : undefined;
-    // the head goes out with the reply's id; after it the body is the bare socket stream,
-    // written without a cork and a tick per fragment
-    res.write(sseReplyId(replyId));
-    const send = (text: string) => {
-      if (res.destroyed) return;
-      if (socket) socket.write(text);
-      else res.write(text);
-    };
-    const leave = live.read(offset, {
-      fragment: (fragment) => send(sseLine(fragment)),
-      end: (error) => {
-        if (error) send(sseError(error));
-        send(SSE_DONE);
-        res.end();
-      },
-    });
-    // a client that goes away leaves the reply running: it may read on later
-    res.on('close', leave);
-  };
-
-  const stream = (reply: FastifyReply, run: ReplyRun, userId: number) => {
-    const live = liveReplies.open(userId, run.replyId);
-    live.onAbandoned = () => run.abort();
-    // the first reader is there before the first fragment: each fragment goes out as it came
-    follow(reply, run.replyId, live, 0);
-    void run
-      .pump((fragment) => live.push(fragment))
-      .then(
-        (end) => live.finish(end.error),
-        () => live.finish(REPLY_BROKE_OFF),
-      );
-  };
-
   r.get(
     '/agent/reply-stream',
     { schema: { querystring: z.object({ reply_id: replyIdRequired, offset: zInt().default(0) }) } },
@@ -361,7 +309,7 @@ const routes: FastifyPluginAsync = async (app) => {
       const { reply_id, offset } = request.query;
       const live = liveReplies.find(userId, reply_id);
       if (!live) throw new ApiError(404, '回复不存在');
-      follow(reply, reply_id, live, offset);
+      followReply(reply, reply_id, live, offset);
       return reply;
     },
   );
@@ -384,7 +332,7 @@ const routes: FastifyPluginAsync = async (app) => {
       return { agent, model, conversationId, history, placeholder: replyId };
     });
     const run = await startReply(services, { userId, archive, message, replyId: reply_id, ...start });
-    stream(reply, run, userId);
+    streamReply(reply, run, userId, liveReplies);
     return reply;
   });
 
@@ -423,7 +371,7 @@ const routes: FastifyPluginAsync = async (app) => {
         variant: replaces ? hashText(replaces.content) : 0,
         replyId: reply_id,
       });
-      stream(reply, run, userId);
+      streamReply(reply, run, userId, liveReplies);
       return reply;
     },
   );
