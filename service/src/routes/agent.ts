@@ -14,7 +14,6 @@ import {
   updateAgentContent,
   type ListedAgentRow,
 } from '../db/agents.js';
-import { transferCoins } from '../db/assets.js';
 import { listHall } from '../db/hall.js';
 import { isFavorite } from '../db/favorites.js';
 import { getUserAgentState } from '../db/userAgents.js';
@@ -24,6 +23,7 @@ import { checkAgentMedia } from '../files/agentMedia.js';
 import { authenticate, optionalAuth, requireUser } from '../http/auth.js';
 import { ApiError, ok, paged } from '../http/envelope.js';
 import { zInt, zPage, type ZodTypeProvider } from '../http/validation.js';
+import { rewardAgent } from '../wallet/reward.js';
 import { agentBody, agentForm, idParams, publishForm, toContent } from './agentSchemas.js';
 
 /** An own agent that may go (back) on the hall or be copied: not one the operator took down. */
@@ -207,17 +207,7 @@ const routes: FastifyPluginAsync = async (plain) => {
       async (request, reply) => {
         const { id: userId } = requireUser(request);
         const row = visibleAgent(findAgent(db, request.body.agent_id), userId);
-        if (!row.is_published) throw new ApiError(400, '该智能体未发布');
-        if (row.user_id === userId) throw new ApiError(400, '不能打赏自己的智能体');
-        transferCoins(db, {
-          fromUserId: userId,
-          toUserId: row.user_id,
-          amount: request.body.amount,
-          fromType: '打赏',
-          toType: '打赏',
-          remark: `打赏智能体「${row.nickname}」`,
-          toRemark: `智能体「${row.nickname}」收到打赏`,
-        });
+        rewardAgent(db, row, userId, request.body.amount);
         return ok(reply, null, '打赏成功');
       },
     );
