@@ -1,13 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
+import { chatTarget } from '../agents/access.js';
 import type { ChatAgentRow } from '../db/agents.js';
 import { presetDialogsOf } from '../db/agents.js';
-import { setPreview } from '../db/conversations.js';
+import { openConversationWith, setPreview } from '../db/conversations.js';
 import { inGroupCommit } from '../db/groupCommit.js';
 import { nowIso } from '../db/index.js';
 import type { Db } from '../db/index.js';
 import {
   deleteMessage,
+  insertExchange,
   insertMessage,
   recentMessages,
   writeContents,
@@ -70,6 +72,26 @@ interface Drainable {
 
 const drainable = (it: AsyncIterator<string>): it is AsyncIterator<string> & Drainable =>
   typeof (it as Partial<Drainable>).drain === 'function';
+
+/**
+ * Stores the user's message with an empty reply to be filled, and gathers what the reply needs.
+ * The start is one job of the shared commit: the reads ride in its transaction too.
+ */
+export function openExchange(db: Db, userId: number, agentId: number, archive: number, message: string) {
+  return inGroupCommit(db, () => {
+    const { agent, model } = chatTarget(db, userId, agentId);
+    const at = nowIso();
+    const conversationId = openConversationWith(db, userId, agent.id, archive, message, at);
+    const history = historyFor(db, agent, conversationId);
+    const { replyId } = insertExchange(db, conversationId, {
+      content: message,
+      tokens: [...message].length,
+      model: model.model_name,
+      at,
+    });
+    return { agent, model, conversationId, history, placeholder: replyId };
+  });
+}
 
 export function historyFor(
   db: Db,

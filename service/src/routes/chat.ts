@@ -1,39 +1,21 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { agentFor as visibleAgentFor, chatTarget } from '../agents/access.js';
 import { z } from 'zod';
+import { agentFor as visibleAgentFor, chatTarget } from '../agents/access.js';
 import { Generations } from '../chat/generations.js';
+import { dropMessages, historyPage, regenerationOf, sessionPage } from '../chat/history.js';
 import { LiveReplies } from '../chat/liveReplies.js';
 import { followReply, streamReply } from '../chat/replyStream.js';
 import { ReplyStore } from '../chat/replyStore.js';
-import { historyFor, startReply, type ChatServices } from '../chat/service.js';
-import type { ListedAgentRow } from '../db/agents.js';
+import { historyFor, openExchange, startReply, type ChatServices } from '../chat/service.js';
 import {
   archiveCounts,
   findConversation,
   hideSession,
-  listSessions,
-  openConversationWith,
   refreshPreview,
   setPinned,
-  setUnread,
-  type ConversationRow,
-  type SessionRow,
 } from '../db/conversations.js';
-import {
-  clearMessages,
-  deleteNewerThan,
-  deleteNewest,
-  findMessage,
-  insertExchange,
-  lastUserMessage,
-  listMessages,
-  newestMessage,
-  type MessageRow,
-} from '../db/messages.js';
-import { inGroupCommit } from '../db/groupCommit.js';
-import { nowIso } from '../db/index.js';
+import { clearMessages } from '../db/messages.js';
 import { findModel } from '../db/models.js';
-import { systemNoticeEntry } from '../db/notifications.js';
 import { setCurrentArchive, setUserModel } from '../db/userAgents.js';
 import { authenticate, requireUser } from '../http/auth.js';
 import { ApiError, ok } from '../http/envelope.js';
@@ -49,52 +31,6 @@ import {
   replyIdField,
   replyIdRequired,
 } from './agentSchemas.js';
-
-export const GREETING_ID = 'greeting';
-
-function sessionRecord(r: SessionRow) {
-  return {
-    id: r.id,
-    agent_id: r.agent_id,
-    archive: r.archive,
-    user_id: r.user_id,
-    isSystem: false,
-    is_pinned: r.is_pinned,
-    agent: r.agent_exists
-      ? {
-          id: r.agent_id,
-          nickname: r.agent_nickname ?? '',
-          avatar: r.agent_avatar ?? '',
-          is_published: r.agent_is_published === 1,
-        }
-      : null,
-    last_message_content: r.last_message_content,
-    last_message_at: r.last_message_at ?? r.created_at,
-    has_unread: r.has_unread === 1,
-  };
-}
-
-function messageRecord(m: MessageRow) {
-  return {
-    id: m.id,
-    role: m.role,
-    content: m.content,
-    tokens: m.tokens,
-    created_at: m.created_at,
-    updated_at: m.updated_at,
-  };
-}
-
-function greetingRecord(agent: ListedAgentRow, conv: ConversationRow | undefined) {
-  return {
-    id: GREETING_ID,
-    role: 'assistant',
-    content: agent.greeting,
-    tokens: 0,
-    created_at: conv?.created_at ?? agent.updated_at,
-    updated_at: agent.updated_at,
-  };
-}
 
 const messageActionForm = archiveForm.extend({
   message_id: z.union([z.string(), z.number()], { error: '缺少参数：message_id' }),
@@ -138,33 +74,7 @@ const routes: FastifyPluginAsync = async (app) => {
       const { id: userId } = requireUser(request);
       const { page, pageSize } = request.query;
       const keyword = request.query.keyword?.trim() || undefined;
-      const notice = systemNoticeEntry(db, userId);
-      const showNotice =
-        !!notice &&
-        (!keyword || '系统通知'.includes(keyword) || notice.last_message_content.includes(keyword));
-      // the notice entry takes the first place of page 1, so later pages start one session earlier
-      const lead = showNotice ? 1 : 0;
-      const start = (page - 1) * pageSize;
-      const { rows, total } = listSessions(db, userId, {
-        keyword,
-        offset: Math.max(0, start - lead),
-        limit: start < lead ? pageSize - lead : pageSize,
-      });
-      const list: unknown[] = rows.map(sessionRecord);
-      if (showNotice && start < lead) list.unshift(notice);
-      return ok(
-        reply,
-        {
-          list,
-          pagination: {
-            page,
-            pageSize,
-            total: total + lead,
-            totalPages: Math.ceil((total + lead) / pageSize),
-          },
-        },
-        '获取成功',
-      );
+      return ok(reply, sessionPage(db, userId, { page, pageSize, keyword }), '获取成功');
     },
   );
 
@@ -196,21 +106,7 @@ const routes: FastifyPluginAsync = async (app) => {
       const { id: userId } = requireUser(request);
       const { agent_id, archive, page, pageSize } = request.body;
       const agent = agentFor(userId, agent_id);
-      const conv = findConversation(db, userId, agent.id, archive);
-      const stored = conv?.message_count ?? 0;
-      const offset = (page - 1) * pageSize;
-      const list: unknown[] = conv ? listMessages(db, conv.id, pageSize, offset).map(messageRecord) : [];
-      // the opening line is never stored: it is always the oldest record
-      const hasGreeting = agent.greeting.trim() !== '';
-      if (hasGreeting && offset <= stored && stored < offset + pageSize)
-        list.push(greetingRecord(agent, conv));
-      if (conv && page === 1 && conv.has_unread) setUnread(db, conv.id, false);
-      const total = stored + (hasGreeting ? 1 : 0);
-      return ok(
-        reply,
-        { list, pagination: { page, pageSize, total, totalPages: Math.ceil(total / pageSize) } },
-        '获取成功',
-      );
+      return ok(reply, historyPage(db, userId, agent, { archive, page, pageSize }), '获取成功');
     },
   );
 
@@ -278,15 +174,7 @@ const routes: FastifyPluginAsync = async (app) => {
       const n = Number(body.message_id);
       if (!Number.isInteger(n) || n < 0) throw new ApiError(400, '消息不存在');
       stopRunning(userId, agent.id, conv.archive);
-      if (body.type === 'index') {
-        // counted from the newest record, 0 being the newest
-        if (n >= conv.message_count) throw new ApiError(404, '消息不存在');
-        deleteNewest(db, conv.id, mode === 'withdraw' ? n + 1 : n);
-      } else {
-        if (!findMessage(db, conv.id, n)) throw new ApiError(404, '消息不存在');
-        deleteNewerThan(db, conv.id, n, mode === 'withdraw');
-      }
-      refreshPreview(db, conv.id);
+      dropMessages(db, conv, mode, body.type, n);
     };
   const withdraw = messageAction('withdraw');
   const backtrack = messageAction('backtrack');
@@ -317,20 +205,7 @@ const routes: FastifyPluginAsync = async (app) => {
   r.post('/agent/chat', async (request, reply) => {
     const { id: userId } = requireUser(request);
     const { agent_id, archive, message, reply_id } = readChatForm(request.body);
-    // the start is one job of the shared commit: the reads ride in its transaction too
-    const start = await inGroupCommit(db, () => {
-      const { agent, model } = chatTarget(db, userId, agent_id);
-      const at = nowIso();
-      const conversationId = openConversationWith(db, userId, agent.id, archive, message, at);
-      const history = historyFor(db, agent, conversationId);
-      const { replyId } = insertExchange(db, conversationId, {
-        content: message,
-        tokens: [...message].length,
-        model: model.model_name,
-        at,
-      });
-      return { agent, model, conversationId, history, placeholder: replyId };
-    });
+    const start = await openExchange(db, userId, agent_id, archive, message);
     const run = await startReply(services, { userId, archive, message, replyId: reply_id, ...start });
     streamReply(reply, run, userId, liveReplies);
     return reply;
@@ -352,13 +227,7 @@ const routes: FastifyPluginAsync = async (app) => {
       const { id: userId } = requireUser(request);
       const { agent_id, archive, reply_id } = request.body;
       const { agent, model } = chatTarget(db, userId, agent_id);
-      const conv = findConversation(db, userId, agent.id, archive);
-      const newest = conv && newestMessage(db, conv.id);
-      if (!conv || !newest) throw new ApiError(400, '没有可以重新生成的回复');
-      // the newest reply is replaced; a user message left without one gets its reply
-      const replaces = newest.role === 'assistant' ? newest : undefined;
-      const asked = lastUserMessage(db, conv.id, replaces ? replaces.id : newest.id + 1);
-      if (!asked) throw new ApiError(400, '没有可以重新生成的回复');
+      const { conv, asked, replaces } = regenerationOf(db, findConversation(db, userId, agent.id, archive));
       const run = await startReply(services, {
         userId,
         agent,
