@@ -5,20 +5,17 @@ import {
   coverAgent,
   createAgent,
   deleteAgent,
-  detailRecord,
   findAgent,
   listOwn,
-  listRecord,
   publishAgent,
   setPublished,
   updateAgentContent,
   type ListedAgentRow,
 } from '../db/agents.js';
 import { listHall } from '../db/hall.js';
-import { isFavorite } from '../db/favorites.js';
-import { getUserAgentState } from '../db/userAgents.js';
 import { ownAgent, visibleAgent } from '../agents/access.js';
 import { downloadAgent } from '../agents/download.js';
+import { agentDetail, listRecord, ownAgentDetail } from '../agents/records.js';
 import { checkAgentMedia } from '../files/agentMedia.js';
 import { authenticate, optionalAuth, requireUser } from '../http/auth.js';
 import { ApiError, ok, paged } from '../http/envelope.js';
@@ -35,19 +32,6 @@ function releasable(row: ListedAgentRow): ListedAgentRow {
 const routes: FastifyPluginAsync = async (plain) => {
   const app = plain.withTypeProvider<ZodTypeProvider>();
   const db = app.db;
-
-  const detailFor = (row: ListedAgentRow, userId: number | undefined, ownerView: boolean) => {
-    const state = userId === undefined ? undefined : getUserAgentState(db, userId, row.id);
-    const owner = userId === row.user_id;
-    return detailRecord(row, {
-      userId,
-      ownerView,
-      is_favorite: userId !== undefined && isFavorite(db, userId, row.id),
-      is_download_permission: owner || row.download_price === 0 || state?.download_permission === 1,
-      archive: state?.archive ?? 1,
-      user_model: state?.user_model ?? null,
-    });
-  };
 
   // open to guests
   app.get(
@@ -106,7 +90,7 @@ const routes: FastifyPluginAsync = async (plain) => {
         const { id: userId } = requireUser(request);
         const row = visibleAgent(findAgent(db, request.params.id), userId);
         const myin = request.query.myin;
-        return ok(reply, detailFor(row, userId, !!myin && myin !== '0'), '获取成功');
+        return ok(reply, agentDetail(db, row, userId, !!myin && myin !== '0'), '获取成功');
       },
     );
 
@@ -115,7 +99,7 @@ const routes: FastifyPluginAsync = async (plain) => {
       const content = toContent(request.body);
       checkAgentMedia(db, content);
       const id = createAgent(db, userId, content);
-      return ok(reply, detailFor(findAgent(db, id)!, userId, true), '创建成功');
+      return ok(reply, ownAgentDetail(db, id, userId), '创建成功');
     });
 
     app.put(
@@ -127,7 +111,7 @@ const routes: FastifyPluginAsync = async (plain) => {
         const content = toContent(request.body);
         checkAgentMedia(db, content);
         updateAgentContent(db, row.id, content);
-        return ok(reply, detailFor(findAgent(db, row.id)!, userId, true), '修改成功');
+        return ok(reply, ownAgentDetail(db, row.id, userId), '修改成功');
       },
     );
 

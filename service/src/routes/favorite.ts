@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import { visibleAgent } from '../agents/access.js';
-import { findAgent, listRecord } from '../db/agents.js';
+import { listRecord } from '../agents/records.js';
+import { findAgent } from '../db/agents.js';
 import { addFavorite, listFavorites, removeFavorite } from '../db/favorites.js';
 import { authenticate, requireUser } from '../http/auth.js';
 import { ApiError, ok, paged } from '../http/envelope.js';
