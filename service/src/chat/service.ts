@@ -65,14 +65,6 @@ export interface ReplyPlan {
   replyId?: string;
 }
 
-/** A stream that can hand its fragments over as they come, rather than be pulled a promise at a time. */
-interface Drainable {
-  drain(write: (fragment: string) => void): Promise<void>;
-}
-
-const drainable = (it: AsyncIterator<string>): it is AsyncIterator<string> & Drainable =>
-  typeof (it as Partial<Drainable>).drain === 'function';
-
 /**
  * Stores the user's message with an empty reply to be filled, and gathers what the reply needs.
  * The start is one job of the shared commit: the reads ride in its transaction too.
@@ -123,21 +115,20 @@ export async function startReply(s: ChatServices, plan: ReplyPlan): Promise<Repl
   );
   const replyId = plan.replyId ?? randomUUID();
   const generation = s.generations.begin(Generations.key(plan.userId, agent.id, plan.archive), replyId);
-  const fragments = engine
-    .stream(
-      {
-        model: plan.model.model_name,
-        messages,
-        temperature: agent.temperature,
-        maxTokens: agent.max_tokens,
-        presencePenalty: agent.penalty_score,
-        frequencyPenalty: agent.penalty_frequency,
-        characterName: agent.nickname,
-        variant: plan.variant,
-      },
-      generation.signal,
-    )
-    [Symbol.asyncIterator]();
+  const stream = engine.stream(
+    {
+      model: plan.model.model_name,
+      messages,
+      temperature: agent.temperature,
+      maxTokens: agent.max_tokens,
+      presencePenalty: agent.penalty_score,
+      frequencyPenalty: agent.penalty_frequency,
+      characterName: agent.nickname,
+      variant: plan.variant,
+    },
+    generation.signal,
+  );
+  const fragments = stream[Symbol.asyncIterator]();
 
   let first: IteratorResult<string>;
   try {
@@ -182,8 +173,8 @@ export async function startReply(s: ChatServices, plan: ReplyPlan): Promise<Repl
       const end: ReplyEnd = {};
       try {
         write(firstText);
-        if (drainable(fragments))
-          await fragments.drain((fragment) => {
+        if (stream.drain)
+          await stream.drain((fragment) => {
             saved.append(fragment);
             write(fragment);
           });
