@@ -20,7 +20,7 @@ import {
 import { systemNoticeEntry } from '../db/notifications.js';
 import { ApiError, paged } from '../http/envelope.js';
 
-export const GREETING_ID = 'greeting';
+const GREETING_ID = 'greeting';
 
 function sessionRecord(r: SessionRow) {
   return {

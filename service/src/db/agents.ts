@@ -95,7 +95,7 @@ export type HallCategory = 'collaborative' | 'single';
 
 const VIDEO_EXT = /\.(mp4|webm|mov|m4v)$/i;
 
-export function backgroundTypeOf(path: string): 'image' | 'video' {
+function backgroundTypeOf(path: string): 'image' | 'video' {
   return VIDEO_EXT.test(path) ? 'video' : 'image';
 }
 
