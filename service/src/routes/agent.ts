@@ -2,19 +2,17 @@ import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import {
   copyAgent,
-  coverAgent,
   createAgent,
   deleteAgent,
   findAgent,
   listOwn,
-  publishAgent,
   setPublished,
   updateAgentContent,
-  type ListedAgentRow,
 } from '../db/agents.js';
 import { listHall } from '../db/hall.js';
 import { ownAgent, visibleAgent } from '../agents/access.js';
 import { downloadAgent } from '../agents/download.js';
+import { publishOrCover, releasable } from '../agents/publish.js';
 import { agentDetail, listRecord, ownAgentDetail } from '../agents/records.js';
 import { checkAgentMedia } from '../files/agentMedia.js';
 import { authenticate, optionalAuth, requireUser } from '../http/auth.js';
@@ -22,12 +20,6 @@ import { ApiError, ok, paged } from '../http/envelope.js';
 import { zInt, zPage, type ZodTypeProvider } from '../http/validation.js';
 import { rewardAgent } from '../wallet/reward.js';
 import { agentBody, agentForm, idParams, publishForm, toContent } from './agentSchemas.js';
-
-/** An own agent that may go (back) on the hall or be copied: not one the operator took down. */
-function releasable(row: ListedAgentRow): ListedAgentRow {
-  if (row.taken_down_at) throw new ApiError(403, '该智能体已被平台下架');
-  return row;
-}
 
 const routes: FastifyPluginAsync = async (plain) => {
   const app = plain.withTypeProvider<ZodTypeProvider>();
@@ -139,25 +131,8 @@ const routes: FastifyPluginAsync = async (plain) => {
 
     app.post('/agent/publish-or-cover', { schema: { body: publishForm } }, async (request, reply) => {
       const { id: userId } = requireUser(request);
-      const b = request.body;
-      const source = releasable(ownAgent(findAgent(db, b.agent_id), userId));
-      const fields = {
-        description: b.description,
-        tags: b.tags,
-        crowd_type: b.crowd_type,
-        allow_download: b.allow_download,
-        download_price: b.allow_download ? b.download_price : 0,
-      };
-      if (b.type === '1') {
-        publishAgent(db, source.id, fields);
-        return ok(reply, { id: source.id }, '发布成功');
-      }
-      if (b.cover_agent_id === undefined) throw new ApiError(400, '请选择要覆盖的智能体');
-      const target = ownAgent(findAgent(db, b.cover_agent_id), userId);
-      if (!target.is_published) throw new ApiError(400, '只能覆盖已上架的智能体');
-      if (target.id === source.id) throw new ApiError(400, '不能用智能体覆盖它自己');
-      coverAgent(db, target.id, source.id, fields);
-      return ok(reply, { id: target.id }, '发布成功');
+      const id = publishOrCover(db, userId, request.body);
+      return ok(reply, { id }, '发布成功');
     });
 
     app.post('/agent/copy-to-my', { schema: { body: agentForm } }, async (request, reply) => {
