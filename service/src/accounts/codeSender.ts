@@ -16,7 +16,7 @@ export type CodeSender = (message: CodeMessage) => Promise<void>;
 
 const PURPOSE_NAMES: Record<CodePurpose, string> = { register: '注册', reset: '找回密码' };
 
-export function mailText({ purpose, code }: CodeMessage): { subject: string; text: string } {
+function mailText({ purpose, code }: CodeMessage): { subject: string; text: string } {
   return {
     subject: `SelvoAI${PURPOSE_NAMES[purpose]}验证码`,
     text: `您的验证码是 ${code}，10分钟内有效。如非本人操作，请忽略本邮件。`,

@@ -27,5 +27,3 @@ export function userRecord(db: Db, settings: Settings, user: UserRow | number) {
     created_at: u.created_at,
   };
 }
-
-export type UserRecord = NonNullable<ReturnType<typeof userRecord>>;

@@ -73,7 +73,7 @@ export function afterChars(text: string, count: number): string {
 }
 
 /** How long a finished reply can still be read, for a client that lost its stream meanwhile. */
-export const REPLY_RETAIN_MS = 10 * 60_000;
+const REPLY_RETAIN_MS = 10 * 60_000;
 
 /**
  * The replies being generated, and the finished ones for `retainMs` after their end, by user and

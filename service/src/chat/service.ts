@@ -1,13 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
+import { chatTarget } from '../agents/access.js';
 import type { ChatAgentRow } from '../db/agents.js';
 import { presetDialogsOf } from '../db/agents.js';
-import { setPreview } from '../db/conversations.js';
+import { openConversationWith, setPreview } from '../db/conversations.js';
 import { inGroupCommit } from '../db/groupCommit.js';
 import { nowIso } from '../db/index.js';
 import type { Db } from '../db/index.js';
 import {
   deleteMessage,
+  insertExchange,
   insertMessage,
   recentMessages,
   writeContents,
@@ -63,13 +65,25 @@ export interface ReplyPlan {
   replyId?: string;
 }
 
-/** A stream that can hand its fragments over as they come, rather than be pulled a promise at a time. */
-interface Drainable {
-  drain(write: (fragment: string) => void): Promise<void>;
+/**
+ * Stores the user's message with an empty reply to be filled, and gathers what the reply needs.
+ * The start is one job of the shared commit: the reads ride in its transaction too.
+ */
+export function openExchange(db: Db, userId: number, agentId: number, archive: number, message: string) {
+  return inGroupCommit(db, () => {
+    const { agent, model } = chatTarget(db, userId, agentId);
+    const at = nowIso();
+    const conversationId = openConversationWith(db, userId, agent.id, archive, message, at);
+    const history = historyFor(db, agent, conversationId);
+    const { replyId } = insertExchange(db, conversationId, {
+      content: message,
+      tokens: [...message].length,
+      model: model.model_name,
+      at,
+    });
+    return { agent, model, conversationId, history, placeholder: replyId };
+  });
 }
-
-const drainable = (it: AsyncIterator<string>): it is AsyncIterator<string> & Drainable =>
-  typeof (it as Partial<Drainable>).drain === 'function';
 
 export function historyFor(
   db: Db,
@@ -101,21 +115,20 @@ export async function startReply(s: ChatServices, plan: ReplyPlan): Promise<Repl
   );
   const replyId = plan.replyId ?? randomUUID();
   const generation = s.generations.begin(Generations.key(plan.userId, agent.id, plan.archive), replyId);
-  const fragments = engine
-    .stream(
-      {
-        model: plan.model.model_name,
-        messages,
-        temperature: agent.temperature,
-        maxTokens: agent.max_tokens,
-        presencePenalty: agent.penalty_score,
-        frequencyPenalty: agent.penalty_frequency,
-        characterName: agent.nickname,
-        variant: plan.variant,
-      },
-      generation.signal,
-    )
-    [Symbol.asyncIterator]();
+  const stream = engine.stream(
+    {
+      model: plan.model.model_name,
+      messages,
+      temperature: agent.temperature,
+      maxTokens: agent.max_tokens,
+      presencePenalty: agent.penalty_score,
+      frequencyPenalty: agent.penalty_frequency,
+      characterName: agent.nickname,
+      variant: plan.variant,
+    },
+    generation.signal,
+  );
+  const fragments = stream[Symbol.asyncIterator]();
 
   let first: IteratorResult<string>;
   try {
@@ -160,8 +173,8 @@ export async function startReply(s: ChatServices, plan: ReplyPlan): Promise<Repl
       const end: ReplyEnd = {};
       try {
         write(firstText);
-        if (drainable(fragments))
-          await fragments.drain((fragment) => {
+        if (stream.drain)
+          await stream.drain((fragment) => {
             saved.append(fragment);
             write(fragment);
           });

@@ -17,7 +17,7 @@ import { serviceCounts } from '../db/stats.js';
 import { findUserByAccount, findUserById, setUserDisabled, type UserRow } from '../db/users.js';
 import { loadSettings, SettingsError, type Settings } from '../settings.js';
 
-export const ADMIN_HELP = `Usage: npm run admin -- <command> [options]
+const ADMIN_HELP = `Usage: npm run admin -- <command> [options]
 
 Works on the database of SELVO_DATA_DIR, also while the service runs.
 A user is named by phone number, e-mail address or id; an agent by id.

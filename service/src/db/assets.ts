@@ -2,8 +2,8 @@ import { ApiError } from '../http/envelope.js';
 import type { Db } from './index.js';
 import { nowIso } from './index.js';
 
-export const toCents = (coins: number): number => Math.round(coins * 100);
-export const fromCents = (cents: number): number => cents / 100;
+const toCents = (coins: number): number => Math.round(coins * 100);
+const fromCents = (cents: number): number => cents / 100;
 
 export class InsufficientBalanceError extends ApiError {
   constructor() {

@@ -1,7 +1,7 @@
 import type { Db } from './index.js';
 
 export type CodePurpose = 'register' | 'reset';
-export const MAX_CODE_ATTEMPTS = 5;
+const MAX_CODE_ATTEMPTS = 5;
 
 /** Time (ms) the newest code for this account was sent, whatever its purpose. */
 export function lastCodeSentMs(db: Db, account: string): number | undefined {

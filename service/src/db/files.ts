@@ -11,12 +11,6 @@ export function recordFile(
   return Number(info.lastInsertRowid);
 }
 
-export function fileOwner(db: Db, path: string): number | null | undefined {
-  const row = db.prepare('SELECT user_id FROM files WHERE path = ?').get(path) as
-    { user_id: number | null } | undefined;
-  return row ? row.user_id : undefined;
-}
-
 /** Whether every path is a file uploaded by `userId`. */
 export function ownsAllFiles(db: Db, userId: number, paths: string[]): boolean {
   const stmt = db.prepare('SELECT 1 FROM files WHERE path = ? AND user_id = ?');

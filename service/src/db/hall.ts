@@ -15,7 +15,7 @@ export interface HallQuery {
  * `from` to the end of the keys and goes on from the other end, so every seed gives one order of all
  * agents, which each category and search keeps.
  */
-export function hallWalk(seed: number): { from: number; descending: boolean } {
+function hallWalk(seed: number): { from: number; descending: boolean } {
   let h = Math.imul(seed + 1, 0x9e3779b1) >>> 0;
   h = Math.imul(h ^ (h >>> 16), 0x7feb352d) >>> 0;
   h = Math.imul(h ^ (h >>> 15), 0x846ca68b) >>> 0;

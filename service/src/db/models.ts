@@ -18,7 +18,7 @@ export interface ModelRow {
 }
 
 export const BUILTIN_TEXT_MODEL = 'selvo-builtin';
-export const BUILTIN_IMAGE_MODEL = 'selvo-painter';
+const BUILTIN_IMAGE_MODEL = 'selvo-painter';
 
 interface ModelDef {
   type: ModelType;
@@ -39,7 +39,7 @@ function parseModelList(list: string[], type: ModelType): ModelDef[] {
   });
 }
 
-export function configuredModels(settings: Settings): ModelDef[] {
+function configuredModels(settings: Settings): ModelDef[] {
   const builtinText: ModelDef = {
     type: 'text',
     name: 'Selvo 内置模型',

@@ -76,7 +76,7 @@ export interface NoticeSummary {
   latest: { title: string; created_at: string };
 }
 
-export function notificationSummary(db: Db, userId: number): NoticeSummary | undefined {
+function notificationSummary(db: Db, userId: number): NoticeSummary | undefined {
   const counts = db
     .prepare(
       'SELECT COUNT(*) AS count, COALESCE(SUM(is_read = 0), 0) AS unread FROM notifications WHERE user_id = ?',

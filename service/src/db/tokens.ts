@@ -2,7 +2,7 @@ import { hash, randomBytes } from 'node:crypto';
 import type { Db } from './index.js';
 import { stmt } from './statements.js';
 
-export function hashToken(token: string): string {
+function hashToken(token: string): string {
   return hash('sha256', token);
 }
 

@@ -6,7 +6,7 @@ import { webOrigin, type Settings } from '../settings.js';
  * Service roots other than this one that the app may be pointed at: the served build's own root and
  * bootstrap host, the root this service's bootstrap file names, and SELVO_APP_SERVICE_ROOTS.
  */
-export function appRoots(settings: Settings): string[] {
+function appRoots(settings: Settings): string[] {
   const build = servedBuild(settings.appDir);
   const candidates = [
     build.serviceRoot,
@@ -18,7 +18,7 @@ export function appRoots(settings: Settings): string[] {
   return [...new Set(origins)];
 }
 
-export function contentSecurityPolicy(roots: string[]): string {
+function contentSecurityPolicy(roots: string[]): string {
   const others = roots.map((r) => ` ${r}`).join('');
   return [
     "default-src 'self'",

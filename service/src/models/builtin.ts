@@ -161,7 +161,7 @@ class Ticker {
  * A reply being streamed. Read it as an async iterator, or `drain` it: the ticker then hands each
  * fragment over as it falls due, with no promise per fragment.
  */
-export class BuiltinStream implements AsyncIterableIterator<string> {
+class BuiltinStream implements AsyncIterableIterator<string> {
   private i = 0;
   private due: Due | undefined;
   private resolveWait: (() => void) | undefined;

@@ -16,4 +16,10 @@ export function createChatEngines(settings: Settings): ChatEngines {
   return { get: (engine) => (engine === 'openai' ? openai : builtin) };
 }
 
-export { EngineError, type ChatEngine, type ChatMessage, type ChatRequest } from './types.js';
+export {
+  EngineError,
+  type ChatEngine,
+  type ChatMessage,
+  type ChatRequest,
+  type ChatStream,
+} from './types.js';

@@ -18,9 +18,18 @@ export interface ChatRequest {
   variant?: number;
 }
 
+/**
+ * A reply's fragments. A stream with `drain` can instead hand the fragments not read yet to `write`
+ * as they come, with no promise per fragment; the chat uses it when it is there.
+ */
+export interface ChatStream extends AsyncIterable<string> {
+  /** Settles when the reply has ended or stopped; rejects when the model broke off. */
+  drain?(write: (fragment: string) => void): Promise<void>;
+}
+
 /** A text model that streams its reply as fragments. Ends early, without throwing, once `signal` aborts. */
 export interface ChatEngine {
-  stream(request: ChatRequest, signal: AbortSignal): AsyncIterable<string>;
+  stream(request: ChatRequest, signal: AbortSignal): ChatStream;
 }
 
 export class EngineError extends Error {

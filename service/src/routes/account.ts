@@ -4,20 +4,13 @@ import { z } from 'zod';
 import { accountFields, parseAccount, passwordField } from '../accounts/account.js';
 import { LoginGuard } from '../accounts/loginGuard.js';
 import { hashPassword, verifyPassword } from '../accounts/password.js';
+import { registerUser, resetPassword } from '../accounts/register.js';
 import { userRecord } from '../accounts/userRecord.js';
-import { changeBalance } from '../db/assets.js';
 import { codeHasher } from '../accounts/codeHash.js';
 import { createCodeSender } from '../accounts/codeSender.js';
 import { consumeCode, dropCode, lastCodeSentMs, saveCode, type CodeCheck } from '../db/codes.js';
-import { issueToken, revokeToken, revokeUserTokens } from '../db/tokens.js';
-import {
-  accountKey,
-  createUser,
-  findUserByAccount,
-  findUserByInviteCode,
-  setPasswordHash,
-  type Account,
-} from '../db/users.js';
+import { issueToken, revokeToken } from '../db/tokens.js';
+import { accountKey, findUserByAccount, findUserByInviteCode, type Account } from '../db/users.js';
 import { ApiError, ok } from '../http/envelope.js';
 import { authenticate } from '../http/auth.js';
 import { RateCounter } from '../http/rateLimit.js';
@@ -172,33 +165,14 @@ const routes: FastifyPluginAsync = async (plain) => {
       // outside the transaction, so a wrong guess stays counted
       checkCode(request, account, 'register', b.verifyCode);
       const passwordHash = await hashPassword(b.password);
-      const id = app.db.transaction(() => {
-        // the account may have been taken while the password was hashed
-        if (findUserByAccount(app.db, account)) throw new ApiError(400, '该账号已注册，请直接登录');
-        const newId = createUser(app.db, {
-          account,
-          passwordHash,
-          nickname: b.nickname.trim(),
-          gender: b.gender,
-          inviteBy: inviter ? inviter.invite_code : '',
-          invitedByUserId: inviter?.id,
-        });
-        if (inviter && s.inviteReward > 0) {
-          changeBalance(app.db, {
-            userId: inviter.id,
-            type: '邀请奖励',
-            amount: s.inviteReward,
-            remark: `邀请好友${b.nickname.trim()}注册`,
-          });
-          changeBalance(app.db, {
-            userId: newId,
-            type: '邀请奖励',
-            amount: s.inviteReward,
-            remark: '填写邀请码注册',
-          });
-        }
-        return newId;
-      })();
+      const id = registerUser(app.db, s, {
+        account,
+        passwordHash,
+        nickname: b.nickname.trim(),
+        gender: b.gender,
+        inviteBy: inviter ? inviter.invite_code : '',
+        invitedByUserId: inviter?.id,
+      });
       return ok(reply, userRecord(app.db, s, id), '注册成功');
     },
   );
@@ -217,10 +191,7 @@ const routes: FastifyPluginAsync = async (plain) => {
       if (!user) throw new ApiError(400, '该账号尚未注册');
       checkCode(request, account, 'reset', b.verifyCode);
       const passwordHash = await hashPassword(b.password);
-      app.db.transaction(() => {
-        setPasswordHash(app.db, user.id, passwordHash);
-        revokeUserTokens(app.db, user.id);
-      })();
+      resetPassword(app.db, user.id, passwordHash);
       logins.reset(accountKey(account));
       return ok(reply, null, '密码重置成功');
     },

@@ -1,65 +1,29 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import {
-  canSee,
   copyAgent,
-  coverAgent,
   createAgent,
   deleteAgent,
-  detailRecord,
   findAgent,
   listOwn,
-  listRecord,
-  publishAgent,
   setPublished,
   updateAgentContent,
-  type ListedAgentRow,
 } from '../db/agents.js';
-import { transferCoins } from '../db/assets.js';
 import { listHall } from '../db/hall.js';
-import { isFavorite } from '../db/favorites.js';
-import { getUserAgentState } from '../db/userAgents.js';
+import { ownAgent, visibleAgent } from '../agents/access.js';
 import { downloadAgent } from '../agents/download.js';
+import { publishOrCover, releasable } from '../agents/publish.js';
+import { agentDetail, listRecord, ownAgentDetail } from '../agents/records.js';
 import { checkAgentMedia } from '../files/agentMedia.js';
 import { authenticate, optionalAuth, requireUser } from '../http/auth.js';
 import { ApiError, ok, paged } from '../http/envelope.js';
 import { zInt, zPage, type ZodTypeProvider } from '../http/validation.js';
+import { rewardAgent } from '../wallet/reward.js';
 import { agentBody, agentForm, idParams, publishForm, toContent } from './agentSchemas.js';
-import { registerChatRoutes } from './chat.js';
-
-export function visibleAgent(row: ListedAgentRow | undefined, userId: number | undefined): ListedAgentRow {
-  if (!row || !canSee(row, userId)) throw new ApiError(404, '智能体不存在');
-  return row;
-}
-
-export function ownAgent(row: ListedAgentRow | undefined, userId: number): ListedAgentRow {
-  if (!row || !canSee(row, userId)) throw new ApiError(404, '智能体不存在');
-  if (row.user_id !== userId) throw new ApiError(403, '无权操作该智能体');
-  return row;
-}
-
-/** An own agent that may go (back) on the hall or be copied: not one the operator took down. */
-function releasable(row: ListedAgentRow): ListedAgentRow {
-  if (row.taken_down_at) throw new ApiError(403, '该智能体已被平台下架');
-  return row;
-}
 
 const routes: FastifyPluginAsync = async (plain) => {
   const app = plain.withTypeProvider<ZodTypeProvider>();
   const db = app.db;
-
-  const detailFor = (row: ListedAgentRow, userId: number | undefined, ownerView: boolean) => {
-    const state = userId === undefined ? undefined : getUserAgentState(db, userId, row.id);
-    const owner = userId === row.user_id;
-    return detailRecord(row, {
-      userId,
-      ownerView,
-      is_favorite: userId !== undefined && isFavorite(db, userId, row.id),
-      is_download_permission: owner || row.download_price === 0 || state?.download_permission === 1,
-      archive: state?.archive ?? 1,
-      user_model: state?.user_model ?? null,
-    });
-  };
 
   // open to guests
   app.get(
@@ -118,7 +82,7 @@ const routes: FastifyPluginAsync = async (plain) => {
         const { id: userId } = requireUser(request);
         const row = visibleAgent(findAgent(db, request.params.id), userId);
         const myin = request.query.myin;
-        return ok(reply, detailFor(row, userId, !!myin && myin !== '0'), '获取成功');
+        return ok(reply, agentDetail(db, row, userId, !!myin && myin !== '0'), '获取成功');
       },
     );
 
@@ -127,7 +91,7 @@ const routes: FastifyPluginAsync = async (plain) => {
       const content = toContent(request.body);
       checkAgentMedia(db, content);
       const id = createAgent(db, userId, content);
-      return ok(reply, detailFor(findAgent(db, id)!, userId, true), '创建成功');
+      return ok(reply, ownAgentDetail(db, id, userId), '创建成功');
     });
 
     app.put(
@@ -139,7 +103,7 @@ const routes: FastifyPluginAsync = async (plain) => {
         const content = toContent(request.body);
         checkAgentMedia(db, content);
         updateAgentContent(db, row.id, content);
-        return ok(reply, detailFor(findAgent(db, row.id)!, userId, true), '修改成功');
+        return ok(reply, ownAgentDetail(db, row.id, userId), '修改成功');
       },
     );
 
@@ -167,25 +131,8 @@ const routes: FastifyPluginAsync = async (plain) => {
 
     app.post('/agent/publish-or-cover', { schema: { body: publishForm } }, async (request, reply) => {
       const { id: userId } = requireUser(request);
-      const b = request.body;
-      const source = releasable(ownAgent(findAgent(db, b.agent_id), userId));
-      const fields = {
-        description: b.description,
-        tags: b.tags,
-        crowd_type: b.crowd_type,
-        allow_download: b.allow_download,
-        download_price: b.allow_download ? b.download_price : 0,
-      };
-      if (b.type === '1') {
-        publishAgent(db, source.id, fields);
-        return ok(reply, { id: source.id }, '发布成功');
-      }
-      if (b.cover_agent_id === undefined) throw new ApiError(400, '请选择要覆盖的智能体');
-      const target = ownAgent(findAgent(db, b.cover_agent_id), userId);
-      if (!target.is_published) throw new ApiError(400, '只能覆盖已上架的智能体');
-      if (target.id === source.id) throw new ApiError(400, '不能用智能体覆盖它自己');
-      coverAgent(db, target.id, source.id, fields);
-      return ok(reply, { id: target.id }, '发布成功');
+      const id = publishOrCover(db, userId, request.body);
+      return ok(reply, { id }, '发布成功');
     });
 
     app.post('/agent/copy-to-my', { schema: { body: agentForm } }, async (request, reply) => {
@@ -219,22 +166,10 @@ const routes: FastifyPluginAsync = async (plain) => {
       async (request, reply) => {
         const { id: userId } = requireUser(request);
         const row = visibleAgent(findAgent(db, request.body.agent_id), userId);
-        if (!row.is_published) throw new ApiError(400, '该智能体未发布');
-        if (row.user_id === userId) throw new ApiError(400, '不能打赏自己的智能体');
-        transferCoins(db, {
-          fromUserId: userId,
-          toUserId: row.user_id,
-          amount: request.body.amount,
-          fromType: '打赏',
-          toType: '打赏',
-          remark: `打赏智能体「${row.nickname}」`,
-          toRemark: `智能体「${row.nickname}」收到打赏`,
-        });
+        rewardAgent(db, row, userId, request.body.amount);
         return ok(reply, null, '打赏成功');
       },
     );
-
-    await registerChatRoutes(app);
   });
 };
 

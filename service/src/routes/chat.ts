@@ -1,47 +1,23 @@
-import { Socket } from 'node:net';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
+import { agentFor as visibleAgentFor, chatTarget } from '../agents/access.js';
 import { Generations } from '../chat/generations.js';
-import { LiveReplies, type LiveReply } from '../chat/liveReplies.js';
+import { dropMessages, historyPage, regenerationOf, sessionPage } from '../chat/history.js';
+import { LiveReplies } from '../chat/liveReplies.js';
+import { followReply, streamReply } from '../chat/replyStream.js';
 import { ReplyStore } from '../chat/replyStore.js';
-import {
-  historyFor,
-  REPLY_BROKE_OFF,
-  startReply,
-  type ChatServices,
-  type ReplyRun,
-} from '../chat/service.js';
-import { SSE_DONE, SSE_HEADERS, sseError, sseLine, sseReplyId } from '../chat/sse.js';
-import { canSee, findAgent, findChatTarget, type ListedAgentRow } from '../db/agents.js';
+import { historyFor, openExchange, startReply, type ChatServices } from '../chat/service.js';
 import {
   archiveCounts,
   findConversation,
   hideSession,
-  listSessions,
-  openConversationWith,
   refreshPreview,
   setPinned,
-  setUnread,
-  type ConversationRow,
-  type SessionRow,
 } from '../db/conversations.js';
-import {
-  clearMessages,
-  deleteNewerThan,
-  deleteNewest,
-  findMessage,
-  insertExchange,
-  lastUserMessage,
-  listMessages,
-  newestMessage,
-  type MessageRow,
-} from '../db/messages.js';
-import { inGroupCommit } from '../db/groupCommit.js';
-import { nowIso } from '../db/index.js';
+import { clearMessages } from '../db/messages.js';
 import { findModel } from '../db/models.js';
-import { systemNoticeEntry } from '../db/notifications.js';
 import { setCurrentArchive, setUserModel } from '../db/userAgents.js';
-import { requireUser } from '../http/auth.js';
+import { authenticate, requireUser } from '../http/auth.js';
 import { ApiError, ok } from '../http/envelope.js';
 import { zInt, zPage, type ZodTypeProvider } from '../http/validation.js';
 import { createChatEngines } from '../models/index.js';
@@ -55,62 +31,16 @@ import {
   replyIdField,
   replyIdRequired,
 } from './agentSchemas.js';
-import { visibleAgent } from './agent.js';
-
-export const GREETING_ID = 'greeting';
-
-function sessionRecord(r: SessionRow) {
-  return {
-    id: r.id,
-    agent_id: r.agent_id,
-    archive: r.archive,
-    user_id: r.user_id,
-    isSystem: false,
-    is_pinned: r.is_pinned,
-    agent: r.agent_exists
-      ? {
-          id: r.agent_id,
-          nickname: r.agent_nickname ?? '',
-          avatar: r.agent_avatar ?? '',
-          is_published: r.agent_is_published === 1,
-        }
-      : null,
-    last_message_content: r.last_message_content,
-    last_message_at: r.last_message_at ?? r.created_at,
-    has_unread: r.has_unread === 1,
-  };
-}
-
-function messageRecord(m: MessageRow) {
-  return {
-    id: m.id,
-    role: m.role,
-    content: m.content,
-    tokens: m.tokens,
-    created_at: m.created_at,
-    updated_at: m.updated_at,
-  };
-}
-
-function greetingRecord(agent: ListedAgentRow, conv: ConversationRow | undefined) {
-  return {
-    id: GREETING_ID,
-    role: 'assistant',
-    content: agent.greeting,
-    tokens: 0,
-    created_at: conv?.created_at ?? agent.updated_at,
-    updated_at: agent.updated_at,
-  };
-}
 
 const messageActionForm = archiveForm.extend({
   message_id: z.union([z.string(), z.number()], { error: '缺少参数：message_id' }),
   type: z.enum(['id', 'index'], { error: '操作类型无效' }).default('id'),
 });
 
-export async function registerChatRoutes(app: FastifyInstance): Promise<void> {
+const routes: FastifyPluginAsync = async (app) => {
   const r = app.withTypeProvider<ZodTypeProvider>();
   const db = app.db;
+  app.addHook('preHandler', authenticate);
   const services: ChatServices = {
     db,
     engines: createChatEngines(app.settings),
@@ -125,13 +55,7 @@ export async function registerChatRoutes(app: FastifyInstance): Promise<void> {
     liveReplies.close();
   });
 
-  const agentFor = (userId: number, agentId: number) => visibleAgent(findAgent(db, agentId), userId);
-  const chatTargetFor = (userId: number, agentId: number) => {
-    const target = findChatTarget(db, agentId, userId);
-    if (!target || !canSee(target.agent, userId)) throw new ApiError(404, '智能体不存在');
-    if (!target.model) throw new ApiError(503, '暂无可用的模型');
-    return { agent: target.agent, model: target.model };
-  };
+  const agentFor = (userId: number, agentId: number) => visibleAgentFor(db, userId, agentId);
   const stopRunning = (userId: number, agentId: number, archive: number, replyId?: string) =>
     services.generations.stop(Generations.key(userId, agentId, archive), replyId);
 
@@ -150,33 +74,7 @@ export async function registerChatRoutes(app: FastifyInstance): Promise<void> {
       const { id: userId } = requireUser(request);
       const { page, pageSize } = request.query;
       const keyword = request.query.keyword?.trim() || undefined;
-      const notice = systemNoticeEntry(db, userId);
-      const showNotice =
-        !!notice &&
-        (!keyword || '系统通知'.includes(keyword) || notice.last_message_content.includes(keyword));
-      // the notice entry takes the first place of page 1, so later pages start one session earlier
-      const lead = showNotice ? 1 : 0;
-      const start = (page - 1) * pageSize;
-      const { rows, total } = listSessions(db, userId, {
-        keyword,
-        offset: Math.max(0, start - lead),
-        limit: start < lead ? pageSize - lead : pageSize,
-      });
-      const list: unknown[] = rows.map(sessionRecord);
-      if (showNotice && start < lead) list.unshift(notice);
-      return ok(
-        reply,
-        {
-          list,
-          pagination: {
-            page,
-            pageSize,
-            total: total + lead,
-            totalPages: Math.ceil((total + lead) / pageSize),
-          },
-        },
-        '获取成功',
-      );
+      return ok(reply, sessionPage(db, userId, { page, pageSize, keyword }), '获取成功');
     },
   );
 
@@ -208,21 +106,7 @@ export async function registerChatRoutes(app: FastifyInstance): Promise<void> {
       const { id: userId } = requireUser(request);
       const { agent_id, archive, page, pageSize } = request.body;
       const agent = agentFor(userId, agent_id);
-      const conv = findConversation(db, userId, agent.id, archive);
-      const stored = conv?.message_count ?? 0;
-      const offset = (page - 1) * pageSize;
-      const list: unknown[] = conv ? listMessages(db, conv.id, pageSize, offset).map(messageRecord) : [];
-      // the opening line is never stored: it is always the oldest record
-      const hasGreeting = agent.greeting.trim() !== '';
-      if (hasGreeting && offset <= stored && stored < offset + pageSize)
-        list.push(greetingRecord(agent, conv));
-      if (conv && page === 1 && conv.has_unread) setUnread(db, conv.id, false);
-      const total = stored + (hasGreeting ? 1 : 0);
-      return ok(
-        reply,
-        { list, pagination: { page, pageSize, total, totalPages: Math.ceil(total / pageSize) } },
-        '获取成功',
-      );
+      return ok(reply, historyPage(db, userId, agent, { archive, page, pageSize }), '获取成功');
     },
   );
 
@@ -290,15 +174,7 @@ export async function registerChatRoutes(app: FastifyInstance): Promise<void> {
       const n = Number(body.message_id);
       if (!Number.isInteger(n) || n < 0) throw new ApiError(400, '消息不存在');
       stopRunning(userId, agent.id, conv.archive);
-      if (body.type === 'index') {
-        // counted from the newest record, 0 being the newest
-        if (n >= conv.message_count) throw new ApiError(404, '消息不存在');
-        deleteNewest(db, conv.id, mode === 'withdraw' ? n + 1 : n);
-      } else {
-        if (!findMessage(db, conv.id, n)) throw new ApiError(404, '消息不存在');
-        deleteNewerThan(db, conv.id, n, mode === 'withdraw');
-      }
-      refreshPreview(db, conv.id);
+      dropMessages(db, conv, mode, body.type, n);
     };
   const withdraw = messageAction('withdraw');
   const backtrack = messageAction('backtrack');
@@ -313,51 +189,6 @@ export async function registerChatRoutes(app: FastifyInstance): Promise<void> {
     return ok(reply, null, '回溯成功');
   });
 
-  // written straight to the socket: thousands of replies may stream at once
-  const follow = (reply: FastifyReply, replyId: string, live: LiveReply, offset: number) => {
-    const res = reply.raw;
-    reply.hijack();
-    // the stream ends with the connection: no chunk framing around each small fragment
-    res.useChunkedEncodingByDefault = false;
-    res.writeHead(200, {
-      ...reply.getHeaders(),
-      ...SSE_HEADERS,
-      'X-Content-Type-Options': 'nosniff',
-    } as Record<string, string>);
-    const socket = res.socket instanceof Socket ? res.socket : undefined;
-    // the head goes out with the reply's id; after it the body is the bare socket stream,
-    // written without a cork and a tick per fragment
-    res.write(sseReplyId(replyId));
-    const send = (text: string) => {
-      if (res.destroyed) return;
-      if (socket) socket.write(text);
-      else res.write(text);
-    };
-    const leave = live.read(offset, {
-      fragment: (fragment) => send(sseLine(fragment)),
-      end: (error) => {
-        if (error) send(sseError(error));
-        send(SSE_DONE);
-        res.end();
-      },
-    });
-    // a client that goes away leaves the reply running: it may read on later
-    res.on('close', leave);
-  };
-
-  const stream = (reply: FastifyReply, run: ReplyRun, userId: number) => {
-    const live = liveReplies.open(userId, run.replyId);
-    live.onAbandoned = () => run.abort();
-    // the first reader is there before the first fragment: each fragment goes out as it came
-    follow(reply, run.replyId, live, 0);
-    void run
-      .pump((fragment) => live.push(fragment))
-      .then(
-        (end) => live.finish(end.error),
-        () => live.finish(REPLY_BROKE_OFF),
-      );
-  };
-
   r.get(
     '/agent/reply-stream',
     { schema: { querystring: z.object({ reply_id: replyIdRequired, offset: zInt().default(0) }) } },
@@ -366,7 +197,7 @@ export async function registerChatRoutes(app: FastifyInstance): Promise<void> {
       const { reply_id, offset } = request.query;
       const live = liveReplies.find(userId, reply_id);
       if (!live) throw new ApiError(404, '回复不存在');
-      follow(reply, reply_id, live, offset);
+      followReply(reply, reply_id, live, offset);
       return reply;
     },
   );
@@ -374,22 +205,9 @@ export async function registerChatRoutes(app: FastifyInstance): Promise<void> {
   r.post('/agent/chat', async (request, reply) => {
     const { id: userId } = requireUser(request);
     const { agent_id, archive, message, reply_id } = readChatForm(request.body);
-    // the start is one job of the shared commit: the reads ride in its transaction too
-    const start = await inGroupCommit(db, () => {
-      const { agent, model } = chatTargetFor(userId, agent_id);
-      const at = nowIso();
-      const conversationId = openConversationWith(db, userId, agent.id, archive, message, at);
-      const history = historyFor(db, agent, conversationId);
-      const { replyId } = insertExchange(db, conversationId, {
-        content: message,
-        tokens: [...message].length,
-        model: model.model_name,
-        at,
-      });
-      return { agent, model, conversationId, history, placeholder: replyId };
-    });
+    const start = await openExchange(db, userId, agent_id, archive, message);
     const run = await startReply(services, { userId, archive, message, replyId: reply_id, ...start });
-    stream(reply, run, userId);
+    streamReply(reply, run, userId, liveReplies);
     return reply;
   });
 
@@ -408,14 +226,8 @@ export async function registerChatRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const { id: userId } = requireUser(request);
       const { agent_id, archive, reply_id } = request.body;
-      const { agent, model } = chatTargetFor(userId, agent_id);
-      const conv = findConversation(db, userId, agent.id, archive);
-      const newest = conv && newestMessage(db, conv.id);
-      if (!conv || !newest) throw new ApiError(400, '没有可以重新生成的回复');
-      // the newest reply is replaced; a user message left without one gets its reply
-      const replaces = newest.role === 'assistant' ? newest : undefined;
-      const asked = lastUserMessage(db, conv.id, replaces ? replaces.id : newest.id + 1);
-      if (!asked) throw new ApiError(400, '没有可以重新生成的回复');
+      const { agent, model } = chatTarget(db, userId, agent_id);
+      const { conv, asked, replaces } = regenerationOf(db, findConversation(db, userId, agent.id, archive));
       const run = await startReply(services, {
         userId,
         agent,
@@ -428,8 +240,10 @@ export async function registerChatRoutes(app: FastifyInstance): Promise<void> {
         variant: replaces ? hashText(replaces.content) : 0,
         replyId: reply_id,
       });
-      stream(reply, run, userId);
+      streamReply(reply, run, userId, liveReplies);
       return reply;
     },
   );
-}
+};
+
+export default routes;

@@ -1,11 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import { findAgent, listRecord } from '../db/agents.js';
+import { visibleAgent } from '../agents/access.js';
+import { listRecord } from '../agents/records.js';
+import { findAgent } from '../db/agents.js';
 import { addFavorite, listFavorites, removeFavorite } from '../db/favorites.js';
 import { authenticate, requireUser } from '../http/auth.js';
 import { ApiError, ok, paged } from '../http/envelope.js';
 import { zInt, zPage, type ZodTypeProvider } from '../http/validation.js';
-import { visibleAgent } from './agent.js';
 import { agentForm } from './agentSchemas.js';
 
 const routes: FastifyPluginAsync = async (plain) => {

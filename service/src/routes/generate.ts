@@ -10,8 +10,8 @@ import type { ZodTypeProvider } from '../http/validation.js';
 import { createImageEngines } from '../images/index.js';
 
 const SIZE = /^\s*(\d{2,4})\s*[*xX×]\s*(\d{2,4})\s*$/;
-export const MIN_SIDE = 64;
-export const MAX_SIDE = 2048;
+const MIN_SIDE = 64;
+const MAX_SIDE = 2048;
 
 const body = z.object({
   model: z.string({ error: '请选择模型' }).min(1, '请选择模型').max(100),

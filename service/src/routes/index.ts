@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import account from './account.js';
 import agent from './agent.js';
+import chat from './chat.js';
 import favorite from './favorite.js';
 import feedback from './feedback.js';
 import generate from './generate.js';
@@ -22,6 +23,7 @@ export const apiRoutes: FastifyPluginAsync[] = [
   update,
   model,
   agent,
+  chat,
   favorite,
   generate,
 ];

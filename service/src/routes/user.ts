@@ -3,22 +3,15 @@ import { z } from 'zod';
 import { dayKey, previousDay, signInReward } from '../accounts/days.js';
 import { hashPassword, verifyPassword } from '../accounts/password.js';
 import { userRecord } from '../accounts/userRecord.js';
-import { addAssetLog, changeBalance, extendChatCard, listAssetLogs, sumAssetAmounts } from '../db/assets.js';
-import { claimRedeemCode, redeemCodeState, type RedeemState } from '../db/redeem.js';
+import { listAssetLogs, sumAssetAmounts } from '../db/assets.js';
 import { recordSignIn } from '../db/signin.js';
 import { revokeUserTokens } from '../db/tokens.js';
 import { countInvited, findUserById, setPasswordHash, updateProfile } from '../db/users.js';
 import { authenticate, requireUser } from '../http/auth.js';
 import { ApiError, envelope, ok, paged } from '../http/envelope.js';
 import { zPage, zPageSize, type ZodTypeProvider } from '../http/validation.js';
-
-const INVITE_REWARD_TYPE = '邀请奖励';
-
-const REDEEM_REFUSAL: Record<RedeemState, string> = {
-  missing: '兑换码不存在',
-  used: '兑换码已被使用',
-  voided: '兑换码已作废',
-};
+import { INVITE_REWARD_TYPE } from '../wallet/invite.js';
+import { redeemCode } from '../wallet/redeem.js';
 
 const routes: FastifyPluginAsync = async (plain) => {
   const app = plain.withTypeProvider<ZodTypeProvider>();
@@ -130,42 +123,7 @@ const routes: FastifyPluginAsync = async (plain) => {
     },
     async (request, reply) => {
       const { id } = requireUser(request);
-      const code = request.body.code.toUpperCase();
-      const result = app.db.transaction(() => {
-        const claimed = claimRedeemCode(app.db, code, id);
-        if (!claimed) return undefined;
-        if (claimed.kind === 'coins') {
-          changeBalance(app.db, {
-            userId: id,
-            type: '兑换dav',
-            amount: claimed.amount,
-            remark: `兑换码 ${code}`,
-          });
-          const inviterId = findUserById(app.db, id)?.invited_by_user_id;
-          const bonus = Math.floor(claimed.amount * s.inviteRedeemPercent) / 100;
-          if (inviterId && bonus > 0) {
-            changeBalance(app.db, {
-              userId: inviterId,
-              type: INVITE_REWARD_TYPE,
-              amount: bonus,
-              remark: '好友兑换dav奖励',
-            });
-          }
-        } else {
-          extendChatCard(app.db, id, claimed.days);
-          addAssetLog(app.db, {
-            userId: id,
-            type: '兑换畅聊卡',
-            amount: 0,
-            days: claimed.days,
-            remark: `兑换码 ${code}`,
-          });
-        }
-        return claimed;
-      })();
-      if (!result) {
-        throw new ApiError(400, REDEEM_REFUSAL[redeemCodeState(app.db, code)]);
-      }
+      const result = redeemCode(app.db, s, id, request.body.code.toUpperCase());
       const user = userRecord(app.db, s, id)!;
       return ok(
         reply,
