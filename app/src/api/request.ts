@@ -18,7 +18,7 @@ function fieldText(value: unknown): string {
 }
 
 /** URL-encoded pairs; undefined fields are left out, lists and records are sent as JSON text. */
-export function encodeFields(fields: Fields | undefined): string {
+function encodeFields(fields: Fields | undefined): string {
   if (!fields) return '';
   return Object.entries(fields)
     .filter(([, v]) => v !== undefined)

@@ -10,7 +10,7 @@ import aboutIcon from './icons/about.svg';
 import updateIcon from './icons/update.svg';
 import feedbackIcon from './icons/feedback.svg';
 
-export const UPDATE_MARKER = '%update%';
+const UPDATE_MARKER = '%update%';
 
 export interface SettingItem {
   title: string;
