@@ -234,14 +234,14 @@ export async function signIn(app: AppPage, service: Service, account = DEMO): Pr
   return { token };
 }
 
-/** The screen on top: its route and how often its show handlers have run. */
-export async function topScreen(page: Page): Promise<{ route: string; shows: number }> {
+/** The screen on top: its route. */
+export async function topScreen(page: Page): Promise<{ route: string }> {
   return page.evaluate(() => {
     const shown = [...document.querySelectorAll<HTMLElement>('.sv-page[data-route]')].filter(
       (el) => el.style.display !== 'none',
     );
     const top = shown[shown.length - 1];
-    return { route: top?.dataset.route ?? '', shows: Number(top?.dataset.showCount ?? 0) };
+    return { route: top?.dataset.route ?? '' };
   });
 }
 

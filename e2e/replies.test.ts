@@ -166,10 +166,13 @@ browserDescribe('archives opened from the message list', () => {
     ]);
     if (SHOTS) await j.page.screenshot({ path: `${SHOTS}/message-list-archives.png` });
 
+    // the agent loads after the history, and takes the archive away with it
+    const agentLoaded = j.page.waitForResponse((r) =>
+      new URL(r.url()).pathname.startsWith('/api/agent/detail/'),
+    );
     await c.openFromList(c.rows().filter({ has: j.page.getByText('存档3', { exact: true }) }));
     await until(() => text(c.newest('user'))).toBe('存档3里的话');
-    // the agent loads after the history: give it time to take the archive away
-    await j.page.waitForTimeout(800);
+    await (await agentLoaded).finished();
     await c.send('这句写进存档3');
     await c.replyDone();
 
@@ -242,9 +245,8 @@ browserDescribe('reading while a reply streams', () => {
     const topOf = async () => (await older.boundingBox())!.y;
     const before = await topOf();
     const grownFrom = (await text(reply)).length;
-    await j.page.waitForTimeout(1200);
     // the reply grew under the reader, who still reads the same place
-    expect((await text(reply)).length).toBeGreaterThan(grownFrom);
+    await until(async () => (await text(reply)).length).toBeGreaterThan(grownFrom);
     expect(Math.abs((await topOf()) - before)).toBeLessThan(1);
     if (SHOTS) await j.page.screenshot({ path: `${SHOTS}/chat-reading.png` });
 

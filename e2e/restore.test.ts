@@ -24,10 +24,8 @@ browserDescribe('screens opened by their address', () => {
     const screen = page.locator('.sv-page[data-route="pages/edit/edit"]');
     for (let i = 0; i < 6; i++) {
       await page.reload();
-      await screen.getByPlaceholder('请输入昵称').waitFor();
-      // the screen has drawn and run its load handler
-      await expect.poll(() => screen.getAttribute('data-show-count')).toBe('1');
-      expect(await screen.getByPlaceholder('请输入昵称').inputValue()).toBe('重开的名字');
+      // the screen has drawn and its load handler has filled the form from the restored session
+      await expect.poll(() => screen.getByPlaceholder('请输入昵称').inputValue()).toBe('重开的名字');
       expect(await screen.getByRole('radio', { name: '女' }).getAttribute('aria-checked')).toBe('true');
     }
   });

@@ -46,22 +46,28 @@ browserDescribe('app shell', () => {
 
   it('pushes a screen, goes back by its arrow and by the browser, and the screen below shows again', async () => {
     const { page } = app;
+    // the mine screen reads the profile when it loads and each time it shows; no other screen here does
+    let profileReads = 0;
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/api/user/profile') profileReads++;
+    });
+    const mineShown = async () => ({ route: (await topScreen(page)).route, shows: profileReads - 1 });
     await page.getByRole('tab', { name: '我的' }).click();
     // first visit: the screen becomes visible before its show handlers have run
-    await expect.poll(() => topScreen(page)).toEqual({ route: 'pages/mine/mine', shows: 1 });
+    await expect.poll(mineShown).toEqual({ route: 'pages/mine/mine', shows: 1 });
     const before = 1;
 
     await page.evaluate(() => (location.hash = '#/pages/about/about'));
     await expect.poll(async () => (await topScreen(page)).route).toBe('pages/about/about');
     await expect.poll(() => page.getByRole('tab').count()).toBe(0);
     await page.getByRole('button', { name: '返回' }).click();
-    await expect.poll(() => topScreen(page)).toEqual({ route: 'pages/mine/mine', shows: before + 1 });
+    await expect.poll(mineShown).toEqual({ route: 'pages/mine/mine', shows: before + 1 });
     await expect.poll(() => page.url()).toMatch(/#\/pages\/mine\/mine$/);
 
     await page.evaluate(() => (location.hash = '#/pages/developer/developer'));
     await expect.poll(async () => (await topScreen(page)).route).toBe('pages/developer/developer');
     await page.goBack();
-    await expect.poll(() => topScreen(page)).toEqual({ route: 'pages/mine/mine', shows: before + 2 });
+    await expect.poll(mineShown).toEqual({ route: 'pages/mine/mine', shows: before + 2 });
     expect(app.errors).toEqual([]);
   });
 

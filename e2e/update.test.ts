@@ -80,9 +80,9 @@ browserDescribe('app updates', () => {
     app = await openApp(service);
     const loads = countLoads(app.page);
     await controlled(app.page);
-    await app.page.waitForTimeout(4000);
+    // the update has been tried and given up on, without a reload
+    await expect.poll(() => app!.console.some((l) => l.includes('更新失败')), { timeout: 10_000 }).toBe(true);
     expect(loads()).toBe(0);
-    await expect.poll(() => app!.console.some((l) => l.includes('更新失败'))).toBe(true);
     await closeAll(app, service);
   });
 

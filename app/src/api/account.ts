@@ -1,4 +1,3 @@
-import { useStore } from '@/store';
 import request from './request';
 import type { Envelope } from './types';
 import type { UserInfo } from '@/store';
@@ -20,14 +19,8 @@ export async function login(fields: Account & { password: string }): Promise<Log
   return { ...res, data: session, ...session };
 }
 
-/** Tells the service, and ends the local session however that call settles. */
-export async function logout(): Promise<Envelope> {
-  try {
-    return await request({ url: '/user/logout', method: 'POST' });
-  } finally {
-    useStore().logout();
-  }
-}
+/** Tells the service; ending the local session is the caller's. */
+export const logout = () => request({ url: '/user/logout', method: 'POST' });
 
 export const register = (
   fields: Account & {

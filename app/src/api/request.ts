@@ -1,8 +1,9 @@
-import config, { getDomainConfigPromise } from '@/config';
+import { getDomainConfigPromise } from '@/config';
 import { platform } from '@/platform';
 import type { HttpFailure, HttpResponse } from '@/platform';
 import { ROUTES } from '@/common/routes';
 import { STORAGE_KEYS } from '@/common/storageKeys';
+import { bearer, serviceUrl } from './service';
 import type { Envelope, Fields, RequestOptions } from './types';
 
 export type { Envelope, RequestOptions } from './types';
@@ -17,7 +18,7 @@ function fieldText(value: unknown): string {
 }
 
 /** URL-encoded pairs; undefined fields are left out, lists and records are sent as JSON text. */
-export function encodeFields(fields: Fields | undefined): string {
+function encodeFields(fields: Fields | undefined): string {
   if (!fields) return '';
   return Object.entries(fields)
     .filter(([, v]) => v !== undefined)
@@ -57,16 +58,15 @@ export default async function request<T = unknown>(options: RequestOptions): Pro
     console.warn('[request] 等待域名配置失败，使用当前配置:', err);
   }
 
-  const token = platform.storage.get<string>(STORAGE_KEYS.token);
   const method = options.method ?? 'GET';
   const fields = method === 'GET' && options.method ? options.params : options.data;
 
   const headers: Record<string, string> = {};
   setHeader(headers, 'Content-Type', options.contentType || FORM);
-  setHeader(headers, 'Authorization', token ? `Bearer ${token}` : '');
+  setHeader(headers, 'Authorization', bearer());
   for (const [name, value] of Object.entries(options.header ?? {})) setHeader(headers, name, value);
 
-  let url = config.baseURL + options.url;
+  let url = serviceUrl(options.url);
   let body: string | undefined;
   if (method === 'GET') {
     const query = encodeFields(fields);

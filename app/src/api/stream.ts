@@ -1,7 +1,6 @@
-import config from '@/config';
 import { platform } from '@/platform';
 import type { StreamEvent, StreamRequest } from '@/platform';
-import { STORAGE_KEYS } from '@/common/storageKeys';
+import { bearer, serviceUrl } from './service';
 
 /** Drops a running stream: no further event of it comes. */
 export type StreamCancel = () => void;
@@ -12,8 +11,8 @@ function open(path: string, data: Data, onEvent: (e: StreamEvent) => void, metho
   const plugin = platform.plugins.va_zareze;
   if (!plugin) return undefined;
   // the token as stored at the moment of sending
-  const headers = { Authorization: `Bearer ${platform.storage.get<string>(STORAGE_KEYS.token) ?? ''}` };
-  return plugin.post({ url: config.baseURL + path, headers, data, ...(method && { method }) }, onEvent);
+  const headers = { Authorization: bearer() };
+  return plugin.post({ url: serviceUrl(path), headers, data, ...(method && { method }) }, onEvent);
 }
 
 /** Posts `data` to a reply endpoint through the streaming plugin; undefined when there is no plugin. */

@@ -18,7 +18,3 @@ export interface RequestOptions {
 
 export type Id = number | string;
 
-export interface Paged<T> {
-  list: T[];
-  pagination?: { total?: number; totalPages?: number };
-}

@@ -1,7 +1,7 @@
 import { getCurrentScope, onScopeDispose, ref } from 'vue';
 import { platform } from '@/platform';
 
-export const OFFLINE_TEXT = '网络已断开，请检查网络设置';
+const OFFLINE_TEXT = '网络已断开，请检查网络设置';
 
 /** Says once, when the device goes offline (or starts so), that it is; the failures that follow say nothing more. */
 export function installOfflineNotice(): void {

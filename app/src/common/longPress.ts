@@ -1,8 +1,8 @@
 import { getCurrentScope, onScopeDispose } from 'vue';
 
-export const LONG_PRESS_MS = 500;
+const LONG_PRESS_MS = 500;
 /** px a finger may wander before a press no longer counts as long */
-export const LONG_PRESS_SLOP = 10;
+const LONG_PRESS_SLOP = 10;
 
 export interface PointLike {
   clientX?: number;

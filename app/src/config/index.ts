@@ -9,7 +9,7 @@ export interface EndpointConfig {
 const TAG = '[域名轮询]';
 const BOOTSTRAP_TIMEOUT = 10000;
 
-export function defaultConfig(): EndpointConfig {
+function defaultConfig(): EndpointConfig {
   const root = serviceRoot(platform.system.origin());
   return { baseURL: `${root}/api`, storageURL: root };
 }

@@ -169,7 +169,7 @@ export function parseExamples(mesExample: string, charName = ''): PresetDialog[]
   return out;
 }
 
-export function formatExamples(dialogs: PresetDialog[]): string {
+function formatExamples(dialogs: PresetDialog[]): string {
   const blocks: string[] = [];
   for (let i = 0; i + 1 < dialogs.length; i += 2) {
     blocks.push(`<START>\n{{user}}: ${dialogs[i].content}\n{{char}}: ${dialogs[i + 1].content}`);

@@ -1,7 +1,7 @@
 import { platform } from '@/platform';
 
-export const COMPRESS_FROM_BYTES = 3 * 1024 * 1024;
-export const COMPRESS_QUALITY = 80;
+const COMPRESS_FROM_BYTES = 3 * 1024 * 1024;
+const COMPRESS_QUALITY = 80;
 
 /**
  * Pictures under 3 MiB go as picked; larger ones, and those of unknown size, are re-encoded

@@ -48,7 +48,7 @@ function getPurifier(): Purifier {
 }
 
 /** The one sanitiser of every HTML string the chat shows; links come out inert. */
-export function sanitizeHtml(html: string): string {
+function sanitizeHtml(html: string): string {
   const p = getPurifier();
   // never let unsanitised markup through
   if (!p.isSupported) return escapeHtml(html);

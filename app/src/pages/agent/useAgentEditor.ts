@@ -14,7 +14,7 @@ import {
 } from '@/utils/agent';
 import { cachedMediaUrl } from '@/utils/cache';
 import { compressImage as compress } from '@/utils/compress';
-import { uploadFiles } from '@/utils/upload';
+import { uploadFiles } from '@/api/upload';
 import { getDelta, getPalette as realGetPalette, paletteColor } from '@/utils/palette';
 import type { RgbaColor } from '@/components/types';
 import { ROUTES, withQuery } from '@/common/routes';

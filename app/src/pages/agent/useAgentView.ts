@@ -13,7 +13,7 @@ export interface SampleMessage {
 }
 
 /** The sample conversation, oldest first. */
-export const SAMPLE_CHAT: readonly Omit<SampleMessage, 'id'>[] = [
+const SAMPLE_CHAT: readonly Omit<SampleMessage, 'id'>[] = [
   { role: 'user', content: '你好' },
   { role: 'assistant', content: '你好呀，我一直在等你～' },
   { role: 'user', content: '你是谁？' },

@@ -10,7 +10,7 @@ const CARD_FILES = 'image/png,.png,application/json,.json';
  * Card members without an editor field ride in the personalization record, the one member the
  * service keeps whole (at most 20000 characters of it); its detail shows them only to the owner.
  */
-export const CARD_EXTRAS = 'card_extras';
+const CARD_EXTRAS = 'card_extras';
 const EXTRAS_MAX_CHARS = 16000;
 
 function cardFileName(nickname: string): string {

@@ -8,7 +8,7 @@ export interface AgreementSection {
 }
 
 export const AGREEMENT_TITLE = '平台服务协议和隐私权保护政策';
-export const AGREEMENT_REVISED = '2026年12月1日';
+const AGREEMENT_REVISED = '2026年12月1日';
 
 export const AGREEMENT_SECTIONS: AgreementSection[] = [
   {

@@ -12,7 +12,7 @@ const READ_ON_RETRY_MS = 1000;
 const STALL_MS = 3000;
 
 // a stream that closes without its explicit end was cut off (the service went away)
-export const CUT_OFF = '回复中断，请稍后重试';
+const CUT_OFF = '回复中断，请稍后重试';
 
 /** How a reply's stream has gone so far: whether it ended as it should, or why it failed. */
 export function replyProgress() {

@@ -22,7 +22,7 @@ import {
 } from '@/utils/palette';
 import type { MessageRecord } from './types';
 
-export const LIST_SELECTOR = '.chat-list-scroll';
+const LIST_SELECTOR = '.chat-list-scroll';
 
 const NEWEST_END = 10;
 const OLDEST_END = 50;

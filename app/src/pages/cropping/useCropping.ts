@@ -2,7 +2,7 @@ import { ref } from 'vue';
 import { platform, onLoad } from '@/platform';
 import type { Query } from '@/platform';
 import { mediaUrl } from '@/utils/agent';
-import { uploadFiles } from '@/utils/upload';
+import { uploadFiles } from '@/api/upload';
 import { CROPPED_IMAGE_EVENT } from '@/pages/agent/useAgentEditor';
 
 export type CropType = 'cover' | 'avatar' | 'background';

@@ -6,7 +6,7 @@ import type { OptionRecord } from '@/components/types';
 import { errorText } from '@/common/screen';
 import { toastUnlessOffline, useLoadFailure } from '@/common/connectivity';
 
-export const PRESET_RATIOS = [
+const PRESET_RATIOS = [
   { label: '9:16', width: 808, height: 1432 },
   { label: '3:4', width: 1072, height: 1432 },
   { label: '4:3', width: 1432, height: 1072 },

@@ -3,7 +3,7 @@ import { platform, onPageScroll, onReachBottom } from '@/platform';
 import { ROUTES } from '@/common/routes';
 import type { FeedHandle } from './types';
 
-export const HALL_TABS = [
+const HALL_TABS = [
   { name: '聊天', value: 'chat' },
   { name: '游戏', value: 'game' },
   { name: '绘图', value: 'drawing' },

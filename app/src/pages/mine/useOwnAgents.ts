@@ -39,7 +39,7 @@ export interface AgentListPage {
 }
 
 /** One page of the own agents; never fails (a failure is an empty page of total 0). */
-export async function fetchAgentList({
+async function fetchAgentList({
   published,
   page = 1,
   pageSize,

@@ -34,10 +34,10 @@ export interface ReleaseForm {
   download_price: number | string;
 }
 
-export const isChosen = (o: AgentOption | null | undefined): o is AgentOption =>
+const isChosen = (o: AgentOption | null | undefined): o is AgentOption =>
   !!o && o.value !== undefined && o.value !== null && o.value !== '';
 
-export function agentOption(agent: AgentRecord): AgentOption {
+function agentOption(agent: AgentRecord): AgentOption {
   return { label: `${agent.nickname ?? ''} (ID:${agent.id})`, value: agent.id as Id };
 }
 

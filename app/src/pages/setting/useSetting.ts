@@ -2,6 +2,7 @@ import { ref } from 'vue';
 import { platform } from '@/platform';
 import { ROUTES } from '@/common/routes';
 import { logout } from '@/api/account';
+import { useStore } from '@/store';
 import { $checkUpdate } from '@/common/checkUpdate';
 import { toastSuccess } from '@/common/screen';
 import passwordIcon from './icons/password.svg';
@@ -9,7 +10,7 @@ import aboutIcon from './icons/about.svg';
 import updateIcon from './icons/update.svg';
 import feedbackIcon from './icons/feedback.svg';
 
-export const UPDATE_MARKER = '%update%';
+const UPDATE_MARKER = '%update%';
 
 export interface SettingItem {
   title: string;
@@ -18,6 +19,7 @@ export interface SettingItem {
 }
 
 export function useSetting() {
+  const store = useStore();
   const list = ref<SettingItem[]>([
     { title: '修改密码', icon: passwordIcon, path: `/${ROUTES.changepwd}` },
     { title: '关于我们', icon: aboutIcon, path: `/${ROUTES.about}` },
@@ -54,13 +56,13 @@ export function useSetting() {
     if (loggingOut) return;
     loggingOut = true;
     try {
-      await logout();
+      await logout().finally(() => store.logout());
       platform.router.reLaunch(ROUTES.login);
       showLogoutConfirm.value = false;
       toastSuccess('退出成功');
     } catch (err) {
       console.error('退出登录失败:', err);
-      // logout() has ended the local session however the call went
+      // the local session has ended however the call went
       platform.router.reLaunch(ROUTES.login);
     } finally {
       loggingOut = false;

@@ -37,7 +37,7 @@ export const ICON_PATHS: Record<string, string> = {
 };
 
 /** Chinese names for icon-only controls (aria-label). */
-export const ICON_LABELS: Record<string, string> = {
+const ICON_LABELS: Record<string, string> = {
   'arrow-left': '返回',
   'arrow-right': '更多',
   list: '菜单',

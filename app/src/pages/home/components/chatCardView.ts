@@ -3,8 +3,8 @@ import { agentShownTime, mediaPath, mediaUrl, splitTags } from '@/utils/agent';
 import { readableTextOn } from '@/utils/color';
 import type { HallAgent } from '../types';
 
-export const SINGLE_COLOR = '#FD5353';
-export const OTHER_COLOR = '#9439EC';
+const SINGLE_COLOR = '#FD5353';
+const OTHER_COLOR = '#9439EC';
 // the badge text that reads at 4.5:1 on each colour: white does not on the red
 const SINGLE_TEXT = readableTextOn([0xfd, 0x53, 0x53]);
 const OTHER_TEXT = readableTextOn([0x94, 0x39, 0xec]);

@@ -1,7 +1,6 @@
-import config from '@/config';
 import { platform } from '@/platform';
 import type { HttpResponse } from '@/platform';
-import { STORAGE_KEYS } from '@/common/storageKeys';
+import { bearer, serviceUrl } from './service';
 
 const UPLOAD_TIMEOUT = 60000;
 
@@ -17,16 +16,15 @@ function parseBody(data: unknown): Record<string, unknown> | null {
   return body && typeof body === 'object' ? (body as Record<string, unknown>) : null;
 }
 
-/** Uploads one picked file; resolves with its storage path (relative to storageURL). */
+/** Uploads one picked file; resolves with its storage path (relative to the storage root). */
 export async function uploadFile(filePath: string): Promise<string> {
-  const token = platform.storage.get<string>(STORAGE_KEYS.token);
   let res: HttpResponse<unknown>;
   try {
     res = await platform.http.upload({
-      url: `${config.baseURL}/file/upload`,
+      url: serviceUrl('/file/upload'),
       filePath,
       name: 'file',
-      headers: { Authorization: token ? `Bearer ${token}` : '' },
+      headers: { Authorization: bearer() },
       timeout: UPLOAD_TIMEOUT,
     });
   } catch (err) {
