@@ -5,6 +5,7 @@ import { ROUTES } from '@/common/routes';
 import { STORAGE_KEYS } from '@/common/storageKeys';
 import { bearer, serviceUrl } from './service';
 import type { Envelope, Fields, RequestOptions } from './types';
+import { messageOf } from '@/common/screen';
 
 export type { Envelope, RequestOptions } from './types';
 
@@ -36,14 +37,6 @@ function setHeader(headers: Record<string, string>, name: string, value: string)
 function headerValue(headers: Record<string, string>, name: string): string {
   const key = Object.keys(headers).find((k) => k.toLowerCase() === name.toLowerCase());
   return key ? headers[key] : '';
-}
-
-function messageOf(body: unknown): string | undefined {
-  if (body && typeof body === 'object' && 'message' in body) {
-    const m = (body as { message?: unknown }).message;
-    if (typeof m === 'string' && m) return m;
-  }
-  return undefined;
 }
 
 function loginOnTop(): boolean {

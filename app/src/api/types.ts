@@ -17,4 +17,3 @@ export interface RequestOptions {
 }
 
 export type Id = number | string;
-

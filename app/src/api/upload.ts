@@ -1,6 +1,7 @@
 import { platform } from '@/platform';
 import type { HttpResponse } from '@/platform';
 import { bearer, serviceUrl } from './service';
+import { messageOf } from '@/common/screen';
 
 const UPLOAD_TIMEOUT = 60000;
 
@@ -34,7 +35,7 @@ export async function uploadFile(filePath: string): Promise<string> {
 
   const body = parseBody(res.data);
   if (!body) throw new Error('解析响应失败');
-  const message = typeof body.message === 'string' && body.message ? body.message : '上传失败';
+  const message = messageOf(body) ?? '上传失败';
   if (res.statusCode !== 200) throw new Error(message);
   // a 200 without a path is no stored file
   if (typeof body.path !== 'string' || !body.path) throw new Error(message);
