@@ -9,11 +9,18 @@
 // fragment received) beside their wait for it and the gap of the replies running meanwhile.
 import { fork, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import http from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort, inBatches, percentile, request, startService, stopChild, waitForPort } from '../local.mjs';
+import {
+  createAgents,
+  freePort,
+  percentile,
+  startSignedInService,
+  stopChild,
+  storedReplies,
+  waitForPort,
+} from '../local.mjs';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const STREAMS = Number(process.env.CHAT_STREAMS ?? 2000);
@@ -26,12 +33,6 @@ const ARCHIVES = 5;
 const RATE = Number(process.env.CHAT_RATE ?? 1000);
 const SECONDS = Number(process.env.CHAT_SECONDS ?? 6);
 const RATE_TARGET = 500;
-const PHONE = '13800138000';
-const PASSWORD = 'demo1234';
-
-const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
-
-const call = (port, options) => request(port, { agent, ...options });
 
 /** Runs the streams from CLIENTS processes; stream i opens at i * rampMs / jobs.length after the start. */
 async function crowd({ port, path: url, token = '', warmPath, jobs, rampMs }) {
@@ -131,49 +132,27 @@ function describe(name, { replies, elapsed, clientLoopP99 }, serverGaps) {
 
 async function benchService(dataDir, streams, rampMs) {
   const agents = Math.ceil(streams / ARCHIVES);
-  const port = await freePort();
   const timesFile = path.join(dataDir, 'write-times.json');
-  const service = startService(dataDir, port, {
+  const {
+    port,
+    child: service,
+    token,
+  } = await startSignedInService({
+    dataDir,
+    paceMs: PACE_MS,
     nodeArgs: [
       ...(process.env.CHAT_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.CHAT_PROF] : []),
       '--import',
       path.join(HERE, 'write-timing.mjs'),
     ],
-    env: {
-      SELVO_MODEL_ENGINE: 'builtin',
-      SELVO_BUILTIN_PACE_MS: String(PACE_MS),
-      SELVO_DEMO_PHONE: PHONE,
-      SELVO_DEMO_PASSWORD: PASSWORD,
-      BENCH_WRITE_TIMES: timesFile,
-    },
+    env: { BENCH_WRITE_TIMES: timesFile },
   });
   try {
-    await waitForPort(port, 'the service');
-    const login = await call(port, {
-      method: 'POST',
-      url: '/api/user/login',
-      form: { phone: PHONE, password: PASSWORD },
-    });
-    const token = JSON.parse(login.text).data.token;
-    const agentIds = await inBatches(
-      Array.from({ length: agents }, (_, i) => i),
-      16,
-      async (i) => {
-        const res = await call(port, {
-          method: 'POST',
-          url: '/api/agent/create',
-          token,
-          json: {
-            nickname: `压测角色${i}`,
-            setting: `你是压测角色${i}，说话简洁。`,
-            greeting: '你好',
-            model: 'selvo-builtin',
-            dialog_count: 50,
-          },
-        });
-        return JSON.parse(res.text).data.id;
-      },
-    );
+    const agentIds = await createAgents(port, token, agents, (i) => ({
+      nickname: `压测角色${i}`,
+      setting: `你是压测角色${i}，说话简洁。`,
+      dialog_count: 50,
+    }));
     const jobs = Array.from({ length: streams }, (_, i) => ({
       agent_id: agentIds[i % agents],
       archive: 1 + Math.floor(i / agents),
@@ -187,16 +166,7 @@ async function benchService(dataDir, streams, rampMs) {
       jobs,
       rampMs,
     });
-    const saved = await inBatches(jobs, 32, async (j) => {
-      const res = await call(port, {
-        method: 'POST',
-        url: '/api/agent/chat-history',
-        token,
-        form: { ...j, page: 1, pageSize: 2 },
-      });
-      const newest = JSON.parse(res.text).data.list[0];
-      return newest?.role === 'assistant' ? newest.content : undefined;
-    });
+    const saved = await storedReplies(port, token, jobs);
     const lost = run.replies.filter((r, i) => !r.ok || saved[i] !== r.content).length;
     await stopChild(service);
     return { run, lost, serverGaps: JSON.parse(readFileSync(timesFile, 'utf8')) };
