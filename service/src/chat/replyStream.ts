@@ -16,7 +16,6 @@ export function followReply(reply: FastifyReply, replyId: string, live: LiveRepl
   res.writeHead(200, {
     ...reply.getHeaders(),
     ...SSE_HEADERS,
-    'X-Content-Type-Options': 'nosniff',
   } as Record<string, string>);
   const socket = res.socket instanceof Socket ? res.socket : undefined;
   // the head goes out with the reply's id; after it the body is the bare socket stream,
