@@ -338,7 +338,7 @@ describe('reading a reply on', () => {
 
   it('keeps a finished reply for its retention time, a running one until it ends', () => {
     vi.useFakeTimers();
-    const live = new LiveReplies(60_000);
+    const live = new LiveReplies({ retainMs: 60_000 });
     const reply = live.open(1, 'r');
     reply.push('一二');
     vi.advanceTimersByTime(120_000);

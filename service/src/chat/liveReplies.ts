@@ -83,11 +83,14 @@ export class LiveReplies {
   private readonly byKey = new Map<string, LiveReply>();
   private readonly timers = new Set<NodeJS.Timeout>();
 
-  constructor(
-    private readonly retainMs = REPLY_RETAIN_MS,
-    /** how long a running reply goes on with nobody reading it, for its client to come back */
-    private readonly graceMs = Infinity,
-  ) {}
+  private readonly retainMs: number;
+  /** how long a running reply goes on with nobody reading it, for its client to come back */
+  private readonly graceMs: number;
+
+  constructor({ retainMs = REPLY_RETAIN_MS, graceMs = Infinity } = {}) {
+    this.retainMs = retainMs;
+    this.graceMs = graceMs;
+  }
 
   private static key = (userId: number, replyId: string) => `${userId}:${replyId}`;
 

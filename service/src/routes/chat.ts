@@ -48,7 +48,7 @@ const routes: FastifyPluginAsync = async (app) => {
     generations: new Generations(),
     log: app.log,
   };
-  const liveReplies = new LiveReplies(undefined, app.settings.replyUnreadGraceMs);
+  const liveReplies = new LiveReplies({ graceMs: app.settings.replyUnreadGraceMs });
   app.addHook('onClose', async () => {
     services.generations.stopAll();
     services.replies.close();
