@@ -1,7 +1,8 @@
 // Fills a new database for the scale benchmark, writing rows straight into the tables (the schema's
 // triggers keep the search index and the stored counts). Usage: fill.ts <db file> <agents> <messages>;
 // prints what the benchmark needs (tokens, ids, the search words) as one JSON line.
-import { openDatabase } from '../../service/src/db/index.js';
+import { migrate } from '../../service/src/db/index.js';
+import { openSqlite } from '../../service/src/db/sqlite.js';
 import { syncModels } from '../../service/src/db/models.js';
 import { issueToken } from '../../service/src/db/tokens.js';
 import { loadSettings } from '../../service/src/settings.js';
@@ -37,8 +38,11 @@ const VOCAB = Array.from({ length: 4000 }, () => text(2)).filter((w) => !w.inclu
 const words = (n: number) => Array.from({ length: n }, () => pick(VOCAB)).join('');
 const MESSAGE_TEXTS = Array.from({ length: 5000 }, () => text(20 + Math.floor(rand() * 60)));
 
-const db = openDatabase(file);
-syncModels(db, loadSettings({ SELVO_DATA_DIR: '/nonexistent' }));
+const sqlite = openSqlite(file);
+await migrate(sqlite);
+await syncModels(sqlite, loadSettings({ SELVO_DATA_DIR: '/nonexistent' }));
+// the rows go straight through the connection, in batches of one transaction
+const db = sqlite.raw;
 db.pragma('journal_mode = OFF');
 db.pragma('synchronous = OFF');
 db.pragma('cache_size = -1000000');
@@ -121,13 +125,14 @@ const addLog = db.prepare(
 );
 inBatches(300, (i) => addLog.run(READER, at(i)));
 const settings = loadSettings({ SELVO_DATA_DIR: '/nonexistent' });
-const readerToken = issueToken(db, READER, settings.tokenTtlDays);
-const signInTokens = Array.from({ length: SIGN_INS }, (_, i) => issueToken(db, 2 + i, settings.tokenTtlDays));
+const readerToken = await issueToken(sqlite, READER, settings.tokenTtlDays);
+const signInTokens: string[] = [];
+for (let i = 0; i < SIGN_INS; i++) signInTokens.push(await issueToken(sqlite, 2 + i, settings.tokenTtlDays));
 const history = db
   .prepare('SELECT agent_id, archive FROM conversations WHERE user_id = ? ORDER BY id')
   .all(READER) as { agent_id: number; archive: number }[];
 db.pragma('journal_mode = WAL');
-db.close();
+await sqlite.close();
 console.log(
   JSON.stringify({
     agents: AGENTS,

@@ -49,7 +49,7 @@ export async function buildApp({ settings, db }: BuildOptions): Promise<FastifyI
   });
 
   const ownDb = !db;
-  const database = db ?? openDatabase(databaseFile(settings));
+  const database = db ?? (await openDatabase(databaseFile(settings)));
   if (ownDb) app.addHook('onClose', async () => database.close());
   app.decorate('db', database);
   app.decorate('settings', settings);

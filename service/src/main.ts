@@ -1,6 +1,7 @@
 import { buildApp, databaseFile } from './app.js';
 import { startCheckpointer } from './db/checkpoints.js';
-import { openDatabase } from './db/index.js';
+import { migrate } from './db/index.js';
+import { openSqlite } from './db/sqlite.js';
 import { listRedeemCodes } from './db/redeem.js';
 import { CREATOR_EMAIL, seed } from './seed/index.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
@@ -19,7 +20,8 @@ try {
   throw err;
 }
 
-const db = openDatabase(databaseFile(settings));
+const db = openSqlite(databaseFile(settings));
+await migrate(db);
 const checkpoints = startCheckpointer(db);
 const seeded = await seed(db, settings);
 const app = await buildApp({ settings, db });
@@ -33,7 +35,7 @@ async function shutdown(signal: string) {
     await app.close();
     await checkpoints.close();
   } finally {
-    db.close();
+    await db.close();
     process.exit(0);
   }
 }
@@ -52,7 +54,7 @@ try {
       `  demo account: ${settings.demoPhone} / ${settings.demoPassword}`,
       `  second demo account: ${CREATOR_EMAIL} / ${settings.demoCreatorPassword}`,
     );
-    const codes = listRedeemCodes(db, { unusedOnly: true, demoOnly: true });
+    const codes = await listRedeemCodes(db, { unusedOnly: true, demoOnly: true });
     if (codes.length) {
       lines.push('  unused demo redeem codes:');
       for (const c of codes)
@@ -64,6 +66,6 @@ try {
   console.log(lines.join('\n'));
 } catch (err) {
   console.error(`Could not start the service: ${(err as Error).message}`);
-  db.close();
+  await db.close();
   process.exit(1);
 }

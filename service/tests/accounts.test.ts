@@ -66,12 +66,11 @@ function lastCode(account: string, purpose: string): string {
 }
 
 /** Pretends the account's codes were sent `ms` earlier. */
-function ageCodes(account: string, ms: number) {
-  svc.db
-    .prepare(
-      'UPDATE verification_codes SET created_ms = created_ms - ?, expires_ms = expires_ms - ? WHERE account = ?',
-    )
-    .run(ms, ms, account);
+async function ageCodes(account: string, ms: number) {
+  await svc.db.run(
+    'UPDATE verification_codes SET created_ms = created_ms - ?, expires_ms = expires_ms - ? WHERE account = ?',
+    [ms, ms, account],
+  );
 }
 
 const registration = (
@@ -125,7 +124,7 @@ describe('registration with a verification code', () => {
     expect(bad.statusCode).toBe(400);
     expect(bad.json().message).toBe('验证码错误');
 
-    ageCodes('someone@example.com', 11 * 60_000);
+    await ageCodes('someone@example.com', 11 * 60_000);
     const expired = await post('/api/user/register', registration({ email }, code));
     expect(expired.json().message).toBe('验证码已过期，请重新获取');
 
@@ -153,7 +152,7 @@ describe('registration with a verification code', () => {
     const second = await post('/api/user/send-code', { phone, purpose: 'register' });
     expect(second.statusCode).toBe(429);
     expect(second.json().message).toMatch(/^验证码发送太频繁，请\d+秒后再试$/);
-    ageCodes(phone, 61_000);
+    await ageCodes(phone, 61_000);
     expect((await post('/api/user/send-code', { phone, purpose: 'register' })).statusCode).toBe(200);
   });
 
@@ -294,14 +293,14 @@ describe('login and logout', () => {
   });
 
   it('logout revokes the token; unknown and expired tokens get 401', async () => {
-    const token = svc.signIn();
+    const token = await svc.signIn();
     const profile = () => svc.inject({ method: 'GET', url: '/api/user/profile', token });
     expect((await profile()).statusCode).toBe(200);
     expect((await post('/api/user/logout', {}, token)).statusCode).toBe(200);
     expect((await profile()).statusCode).toBe(401);
 
-    const stale = svc.signIn();
-    expireToken(svc.db, stale);
+    const stale = await svc.signIn();
+    await expireToken(svc.db, stale);
     expect((await svc.inject({ method: 'GET', url: '/api/user/profile', token: stale })).statusCode).toBe(
       401,
     );
@@ -318,11 +317,11 @@ describe('login and logout', () => {
   });
 
   it('stores tokens only as hashes and passwords only as scrypt hashes', async () => {
-    const token = svc.signIn();
-    const rows = svc.db.prepare('SELECT token_hash FROM tokens').all() as { token_hash: string }[];
+    const token = await svc.signIn();
+    const rows = (await svc.db.all('SELECT token_hash FROM tokens')) as { token_hash: string }[];
     expect(rows.some((r) => r.token_hash === token)).toBe(false);
     const hash = (
-      svc.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(svc.demo.id) as {
+      (await svc.db.get('SELECT password_hash FROM users WHERE id = ?', [svc.demo.id])) as {
         password_hash: string;
       }
     ).password_hash;
@@ -334,7 +333,7 @@ describe('login and logout', () => {
 describe('password change, reset and profile', () => {
   it('answers 200 with code 0 on success and a non-zero code when the old password is wrong', async () => {
     const user = await svc.createUser({ password: 'oldpass123' });
-    const other = svc.signIn(user);
+    const other = await svc.signIn(user);
     const wrong = await put(
       '/api/user/password',
       { oldPassword: 'notit1234', newPassword: 'newpass123', confirmNewPassword: 'newpass123' },

@@ -15,10 +15,10 @@ beforeAll(async () => {
 afterAll(() => svc.close());
 
 /** Runs a command on the test service's database, through a connection of its own. */
-function admin(...argv: string[]) {
+async function admin(...argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const status = runAdmin(argv, {
+  const status = await runAdmin(argv, {
     env: { SELVO_DATA_DIR: svc.dataDir },
     out: (l) => out.push(l),
     err: (l) => err.push(l),
@@ -30,12 +30,12 @@ const get = (url: string, token?: string) => svc.inject({ method: 'GET', url, to
 
 describe('redeem codes', () => {
   it('creates codes printed once, lists them with their state and voids them', async () => {
-    const made = admin('create-codes', '--kind', 'coins', '--amount', '25', '--count', '3');
+    const made = await admin('create-codes', '--kind', 'coins', '--amount', '25', '--count', '3');
     expect(made.status).toBe(0);
     expect(made.out).toHaveLength(3);
     for (const c of made.out) expect(c).toMatch(/^DAV25-[A-Z2-9]{8}$/);
     const [used, voided, kept] = made.out;
-    const card = admin('create-codes', '--kind', 'card', '--days', '7').out[0];
+    const card = (await admin('create-codes', '--kind', 'card', '--days', '7')).out[0];
 
     const redeemed = await form(svc, svc.demo.token, '/api/user/useRedeemCode', { code: used });
     expect(redeemed.json().data).toMatchObject({ kind: 'coins', amount: 25 });
@@ -43,18 +43,18 @@ describe('redeem codes', () => {
       (await form(svc, svc.demo.token, '/api/user/useRedeemCode', { code: card })).json().data,
     ).toMatchObject({ kind: 'chat_card', days: 7 });
 
-    expect(admin('void-codes', voided).status).toBe(0);
+    expect((await admin('void-codes', voided)).status).toBe(0);
     const refused = await form(svc, svc.demo.token, '/api/user/useRedeemCode', { code: voided });
     expect(refused.statusCode).toBe(400);
     expect(refused.json().message).toBe('兑换码已作废');
     // a used code cannot be voided
-    expect(admin('void-codes', used)).toMatchObject({ status: 1, err: expect.stringContaining(used) });
+    expect(await admin('void-codes', used)).toMatchObject({ status: 1, err: expect.stringContaining(used) });
 
-    const listed = admin('list-codes').out.join('\n');
+    const listed = (await admin('list-codes')).out.join('\n');
     expect(listed).toMatch(new RegExp(`${used}\\t25 dav\\tused by ${svc.demo.id} at `));
     expect(listed).toMatch(new RegExp(`${voided}\\t25 dav\\tvoid since `));
     expect(listed).toMatch(new RegExp(`${kept}\\t25 dav\\tunused`));
-    expect(admin('list-codes', '--unused').out.join('\n')).not.toContain(used);
+    expect((await admin('list-codes', '--unused')).out.join('\n')).not.toContain(used);
   });
 });
 
@@ -66,10 +66,10 @@ describe('notices', () => {
           title: string;
         }[]
       ).map((n) => n.title);
-    expect(admin('notify', '--user', svc.other.phone, '--title', '只给你', '--content', '你好').status).toBe(
-      0,
-    );
-    expect(admin('notify', '--all', '--title', '停机维护').out).toEqual(['notice sent to 2 user(s)']);
+    expect(
+      (await admin('notify', '--user', svc.other.phone, '--title', '只给你', '--content', '你好')).status,
+    ).toBe(0);
+    expect((await admin('notify', '--all', '--title', '停机维护')).out).toEqual(['notice sent to 2 user(s)']);
     expect(await titles(svc.other.token)).toEqual(['停机维护', '只给你']);
     expect(await titles(svc.demo.token)).toEqual(['停机维护']);
   });
@@ -85,7 +85,7 @@ describe('agents taken down by the operator', () => {
       );
     expect(await onHall()).toBe(true);
 
-    expect(admin('take-down', String(id)).out).toEqual([`agent ${id} taken down`]);
+    expect((await admin('take-down', String(id))).out).toEqual([`agent ${id} taken down`]);
     expect(await onHall()).toBe(false);
     expect((await get(`/api/agent/detail/${id}`, svc.demo.token)).statusCode).toBe(404);
     const chat = await form(svc, svc.demo.token, '/api/agent/chat', { agent_id: id, message: '你好' });
@@ -108,7 +108,7 @@ describe('agents taken down by the operator', () => {
     }
     expect(await onHall()).toBe(false);
 
-    expect(admin('restore', String(id)).out).toEqual([`agent ${id} restored`]);
+    expect((await admin('restore', String(id))).out).toEqual([`agent ${id} restored`]);
     expect(await onHall()).toBe(true);
     expect((await get(`/api/agent/detail/${id}`, svc.demo.token)).statusCode).toBe(200);
   });
@@ -121,15 +121,15 @@ describe('disabled users', () => {
       form(svc, undefined, '/api/user/login', { phone: user.phone, password: 'password123' });
     expect((await get('/api/user/profile', user.token)).statusCode).toBe(200);
 
-    expect(admin('disable-user', user.phone).status).toBe(0);
+    expect((await admin('disable-user', user.phone)).status).toBe(0);
     expect((await get('/api/user/profile', user.token)).statusCode).toBe(401);
     const refused = await login();
     expect(refused.statusCode).toBe(403);
     expect(refused.json().message).toBe('该账号已被停用');
     // a token handed out while the user was being disabled does not work either
-    expect((await get('/api/user/profile', svc.signIn(user))).statusCode).toBe(401);
+    expect((await get('/api/user/profile', await svc.signIn(user))).statusCode).toBe(401);
 
-    expect(admin('enable-user', String(user.id)).status).toBe(0);
+    expect((await admin('enable-user', String(user.id))).status).toBe(0);
     const back = await login();
     expect(back.statusCode).toBe(200);
     expect((await get('/api/user/profile', back.json().data.token)).statusCode).toBe(200);
@@ -139,16 +139,16 @@ describe('disabled users', () => {
 describe('counts and usage', () => {
   it('counts users, agents, conversations and replies today', async () => {
     const agent = await createAgent(svc, svc.demo.token);
-    const before = admin('stats').out.join('\n');
+    const before = (await admin('stats')).out.join('\n');
     await form(svc, svc.demo.token, '/api/agent/chat', { agent_id: agent, message: '你好' });
-    const after = admin('stats').out.join('\n');
+    const after = (await admin('stats')).out.join('\n');
     const count = (text: string, label: string) =>
       Number(new RegExp(`^${label}\\t(\\d+)`, 'm').exec(text)![1]);
     expect(count(after, 'users')).toBe(count(before, 'users'));
     expect(count(after, 'conversations')).toBe(count(before, 'conversations') + 1);
     expect(count(after, 'replies today')).toBe(count(before, 'replies today') + 1);
     expect(count(after, 'users')).toBe(
-      (svc.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n,
+      ((await svc.db.get('SELECT COUNT(*) AS n FROM users')) as { n: number }).n,
     );
   });
 
@@ -160,15 +160,15 @@ describe('counts and usage', () => {
     [['disable-user', 'nobody@example.com'], 'no user nobody@example.com'],
     [['take-down', '99999'], 'no agent 99999'],
     [['stats', '--colour'], "Unknown option '--colour'"],
-  ])('refuses %j with a message', (argv, message) => {
-    const r = admin(...argv);
+  ])('refuses %j with a message', async (argv, message) => {
+    const r = await admin(...argv);
     expect(r.status).toBe(1);
     expect(r.err).toContain(message);
   });
 
-  it('refuses a data directory without a database instead of making one', () => {
+  it('refuses a data directory without a database instead of making one', async () => {
     const err: string[] = [];
-    const status = runAdmin(['stats'], {
+    const status = await runAdmin(['stats'], {
       env: { SELVO_DATA_DIR: path.join(svc.dataDir, 'elsewhere') },
       out: () => {},
       err: (l) => err.push(l),

@@ -13,9 +13,9 @@ export const FIXTURE_FILES = [
   '/uploads/bg.mp4',
 ];
 
-export function recordFixtureFiles(svc: TestService): void {
-  for (const path of unknownFiles(svc.db, FIXTURE_FILES))
-    recordFile(svc.db, { userId: null, path, mime: 'image/png', size: 1 });
+export async function recordFixtureFiles(svc: TestService): Promise<void> {
+  for (const path of await unknownFiles(svc.db, FIXTURE_FILES))
+    await recordFile(svc.db, { userId: null, path, mime: 'image/png', size: 1 });
 }
 
 export const BASE_AGENT = {
@@ -49,7 +49,7 @@ export async function createAgent(
   token: string,
   overrides: Record<string, unknown> = {},
 ): Promise<number> {
-  recordFixtureFiles(svc);
+  await recordFixtureFiles(svc);
   const res = await svc.inject({
     method: 'POST',
     url: '/api/agent/create',

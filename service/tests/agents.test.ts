@@ -316,30 +316,32 @@ describe('download and reward', () => {
   afterEach(() => {
     vi.useRealTimers();
   });
-  const coins = (userId: number) => getBalanceCents(svc.db, userId) / 100;
+  const coins = async (userId: number) => (await getBalanceCents(svc.db, userId)) / 100;
 
   it('charges the price once, then downloads freely', async () => {
     const id = await publishedAgent(svc, svc.demo.token, {}, { allow_download: 1, download_price: 30 });
-    changeBalance(svc.db, { userId: svc.other.id, type: '测试', amount: 50 });
+    await changeBalance(svc.db, { userId: svc.other.id, type: '测试', amount: 50 });
     expect((await detail(id, svc.other.token)).json().data.is_download_permission).toBe(false);
 
     const first = await form(svc, svc.other.token, '/api/agent/download', { agent_id: id });
     expect(first.json().message).toBe('购买成功，已保存到我的智能体');
-    expect(coins(svc.other.id)).toBe(20);
-    expect(coins(svc.demo.id)).toBe(30);
+    expect(await coins(svc.other.id)).toBe(20);
+    expect(await coins(svc.demo.id)).toBe(30);
     expect((await detail(id, svc.other.token)).json().data.is_download_permission).toBe(true);
 
     vi.setSystemTime(Date.now() + SAME_DOWNLOAD_MS);
     await form(svc, svc.other.token, '/api/agent/download', { agent_id: id });
-    expect(coins(svc.other.id)).toBe(20);
+    expect(await coins(svc.other.id)).toBe(20);
     const copies = (await own(svc.other.token, 0)).list;
     expect(copies).toHaveLength(2);
-    expect(listAssetLogs(svc.db, svc.other.id, { type: '购买智能体', page: 1, pageSize: 10 }).total).toBe(1);
+    expect(
+      (await listAssetLogs(svc.db, svc.other.id, { type: '购买智能体', page: 1, pageSize: 10 })).total,
+    ).toBe(1);
   });
 
   it('answers a download sent twice at once with the first one: one copy, one charge', async () => {
     const id = await publishedAgent(svc, svc.demo.token, {}, { allow_download: 1, download_price: 30 });
-    changeBalance(svc.db, { userId: svc.other.id, type: '测试', amount: 50 });
+    await changeBalance(svc.db, { userId: svc.other.id, type: '测试', amount: 50 });
     const twice = await Promise.all(
       [1, 2].map(() => form(svc, svc.other.token, '/api/agent/download', { agent_id: id })),
     );
@@ -357,7 +359,7 @@ describe('download and reward', () => {
     expect(later.json().message).toBe('下载成功，已保存到我的智能体');
     expect((await own(svc.other.token, 0)).list).toHaveLength(2);
     expect((await own(svc.demo.token, 0)).list).toHaveLength(1);
-    expect(coins(svc.other.id)).toBe(20);
+    expect(await coins(svc.other.id)).toBe(20);
   });
 
   it('refuses when the balance is short or downloads are not allowed', async () => {
@@ -374,12 +376,12 @@ describe('download and reward', () => {
 
   it('moves a reward to the author with a record on both sides', async () => {
     const id = await publishedAgent(svc, svc.demo.token);
-    changeBalance(svc.db, { userId: svc.other.id, type: '测试', amount: 25 });
+    await changeBalance(svc.db, { userId: svc.other.id, type: '测试', amount: 25 });
     const res = await form(svc, svc.other.token, '/api/agent/reward', { agent_id: id, amount: 20 });
     expect(res.json().message).toBe('打赏成功');
-    expect([coins(svc.other.id), coins(svc.demo.id)]).toEqual([5, 20]);
+    expect([await coins(svc.other.id), await coins(svc.demo.id)]).toEqual([5, 20]);
     for (const u of [svc.other.id, svc.demo.id])
-      expect(listAssetLogs(svc.db, u, { type: '打赏', page: 1, pageSize: 5 }).total).toBe(1);
+      expect((await listAssetLogs(svc.db, u, { type: '打赏', page: 1, pageSize: 5 })).total).toBe(1);
     expect(
       (await form(svc, svc.other.token, '/api/agent/reward', { agent_id: id, amount: 20 })).json().message,
     ).toBe('dav余额不足');

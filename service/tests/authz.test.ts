@@ -12,13 +12,13 @@ it('refuses a second user every route that names another user’s object', async
   const draft = await createAgent(svc, demo.token, { nickname: '私有' });
   const live = await publishedAgent(svc, demo.token, { nickname: '公开' });
   const theirs = await createAgent(svc, other.token);
-  const conv = openConversation(svc.db, demo.id, draft, 1);
-  const msg = insertMessage(svc.db, conv.id, { role: 'user', content: '秘密' });
-  insertMessage(svc.db, conv.id, { role: 'assistant', content: '回复', tokens: 2 });
-  const liveConv = openConversation(svc.db, demo.id, live, 1);
-  const liveMsg = insertMessage(svc.db, liveConv.id, { role: 'user', content: '公开处的私话' });
-  const notice = createNotification(svc.db, { userId: demo.id, title: '只给体验用户', content: '' });
-  recordFile(svc.db, { userId: demo.id, path: '/uploads/mine.png', mime: 'image/png', size: 1 });
+  const conv = await openConversation(svc.db, demo.id, draft, 1);
+  const msg = await insertMessage(svc.db, conv.id, { role: 'user', content: '秘密' });
+  await insertMessage(svc.db, conv.id, { role: 'assistant', content: '回复', tokens: 2 });
+  const liveConv = await openConversation(svc.db, demo.id, live, 1);
+  const liveMsg = await insertMessage(svc.db, liveConv.id, { role: 'user', content: '公开处的私话' });
+  const notice = await createNotification(svc.db, { userId: demo.id, title: '只给体验用户', content: '' });
+  await recordFile(svc.db, { userId: demo.id, path: '/uploads/mine.png', mime: 'image/png', size: 1 });
 
   const asOther = (
     method: 'GET' | 'POST' | 'PUT' | 'DELETE',

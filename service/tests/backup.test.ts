@@ -46,9 +46,9 @@ describe('npm run backup', () => {
         archive,
         message: `第${archive}条`,
       });
-    const finished = svc.db
-      .prepare("SELECT id, content FROM messages WHERE role = 'assistant' AND content <> '' ORDER BY id")
-      .all() as { id: number; content: string }[];
+    const finished = (await svc.db.all(
+      "SELECT id, content FROM messages WHERE role = 'assistant' AND content <> '' ORDER BY id",
+    )) as { id: number; content: string }[];
     expect(finished).toHaveLength(3);
     const picture = Buffer.from('not really a picture, but bytes to keep');
     const stored = await storeBytes(svc.settings, picture, 'png');

@@ -8,6 +8,7 @@ import { ReplyStore } from '../src/chat/replyStore.js';
 import { findChatTarget } from '../src/db/agents.js';
 import { openConversation } from '../src/db/conversations.js';
 import { inGroupCommit } from '../src/db/groupCommit.js';
+import type { SqliteDb } from '../src/db/sqlite.js';
 import { insertMessage, listMessages } from '../src/db/messages.js';
 import { setUserModel } from '../src/db/userAgents.js';
 import { parseOrThrow } from '../src/http/validation.js';
@@ -277,8 +278,8 @@ describe('streamed chat', () => {
       message_id: 1,
     });
     expect([empty.statusCode, empty.json().message]).toEqual([400, '没有可以重新生成的回复']);
-    const conv = openConversation(svc.db, svc.demo.id, agent, 1);
-    insertMessage(svc.db, conv.id, { role: 'user', content: '还在吗' });
+    const conv = await openConversation(svc.db, svc.demo.id, agent, 1);
+    await insertMessage(svc.db, conv.id, { role: 'user', content: '还在吗' });
     const res = await form(svc, svc.demo.token, '/api/agent/regenerate', {
       agent_id: agent,
       archive: 1,
@@ -410,66 +411,67 @@ describe('reply store', () => {
   it('writes a growing reply about once a second and once at the end', async () => {
     svc = await startTestService();
     const agent = await createAgent(svc, svc.demo.token);
-    const conv = openConversation(svc.db, svc.demo.id, agent, 1);
-    const id = insertMessage(svc.db, conv.id, { role: 'assistant', content: '一' });
+    const conv = await openConversation(svc.db, svc.demo.id, agent, 1);
+    const id = await insertMessage(svc.db, conv.id, { role: 'assistant', content: '一' });
     vi.useFakeTimers();
     const store = new ReplyStore(svc.db, 1000);
     const reply = store.track(id, '一');
-    const stored = () => listMessages(svc!.db, conv.id, 1, 0)[0].content;
+    const stored = async () => (await listMessages(svc!.db, conv.id, 1, 0))[0].content;
     for (let i = 0; i < 200; i++) reply.append('二');
     expect(store.writes).toBe(0);
-    vi.advanceTimersByTime(1000);
+    await vi.advanceTimersByTimeAsync(1000);
     expect(store.writes).toBe(1);
     // what a crash right now would leave behind
-    expect(stored()).toBe('一' + '二'.repeat(200));
+    expect(await stored()).toBe('一' + '二'.repeat(200));
     reply.append('三');
-    vi.advanceTimersByTime(400);
-    reply.finish();
+    await vi.advanceTimersByTimeAsync(400);
+    await reply.finish();
     expect(store.writes).toBe(2);
-    expect(stored()).toBe('一' + '二'.repeat(200) + '三');
-    vi.advanceTimersByTime(5000);
+    expect(await stored()).toBe('一' + '二'.repeat(200) + '三');
+    await vi.advanceTimersByTimeAsync(5000);
     expect(store.writes).toBe(2);
   });
 
   it('survives a failed periodic write and saves the reply on the next tick', async () => {
     svc = await startTestService();
     const agent = await createAgent(svc, svc.demo.token);
-    const conv = openConversation(svc.db, svc.demo.id, agent, 1);
-    const id = insertMessage(svc.db, conv.id, { role: 'assistant', content: '' });
+    const conv = await openConversation(svc.db, svc.demo.id, agent, 1);
+    const id = await insertMessage(svc.db, conv.id, { role: 'assistant', content: '' });
     vi.useFakeTimers();
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     const store = new ReplyStore(svc.db, 1000);
     const reply = store.track(id, '');
     reply.append('片段');
-    svc.db.pragma('query_only = 1');
-    expect(() => vi.advanceTimersByTime(1000)).not.toThrow();
+    const raw = (svc.db as SqliteDb).raw;
+    raw.pragma('query_only = 1');
+    await vi.advanceTimersByTimeAsync(1000);
     expect(logged).toHaveBeenCalled();
-    svc.db.pragma('query_only = 0');
-    vi.advanceTimersByTime(1000);
-    expect(listMessages(svc.db, conv.id, 1, 0)[0].content).toBe('片段');
-    reply.finish();
+    raw.pragma('query_only = 0');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect((await listMessages(svc.db, conv.id, 1, 0))[0].content).toBe('片段');
+    await reply.finish();
     logged.mockRestore();
   });
 
   it('writes many replies in slices that together cover them all', async () => {
     svc = await startTestService();
     const agent = await createAgent(svc, svc.demo.token);
-    const conv = openConversation(svc.db, svc.demo.id, agent, 1);
-    const ids = Array.from({ length: 600 }, () =>
-      insertMessage(svc!.db, conv.id, { role: 'assistant', content: '' }),
-    );
+    const conv = await openConversation(svc.db, svc.demo.id, agent, 1);
+    const ids: number[] = [];
+    for (let i = 0; i < 600; i++)
+      ids.push(await insertMessage(svc.db, conv.id, { role: 'assistant', content: '' }));
     vi.useFakeTimers();
     const store = new ReplyStore(svc.db, 1000);
     const replies = ids.map((id) => store.track(id, ''));
     replies.forEach((r, i) => r.append(`回复${i}`));
-    vi.advanceTimersByTime(1000);
+    await vi.advanceTimersByTimeAsync(1000);
     expect(store.writes).toBe(1);
     // the other slices follow in later turns of the event loop
-    vi.advanceTimersByTime(10);
+    await vi.advanceTimersByTimeAsync(10);
     expect(store.writes).toBe(6);
-    const stored = listMessages(svc.db, conv.id, 600, 0).map((m) => m.content);
+    const stored = (await listMessages(svc.db, conv.id, 600, 0)).map((m) => m.content);
     expect(stored.reverse()).toEqual(ids.map((_, i) => `回复${i}`));
-    store.close();
+    await store.close();
   });
 });
 
@@ -477,41 +479,41 @@ describe('group commit', () => {
   it('commits the jobs of one turn together, a failing one alone rolled back', async () => {
     svc = await startTestService();
     const agent = await createAgent(svc, svc.demo.token);
-    const conv = openConversation(svc.db, svc.demo.id, agent, 1);
+    const conv = await openConversation(svc.db, svc.demo.id, agent, 1);
     const db = svc.db;
     const jobs = [
-      inGroupCommit(db, () => insertMessage(db, conv.id, { role: 'user', content: 'a' })),
-      inGroupCommit(db, () => {
-        insertMessage(db, conv.id, { role: 'user', content: 'b' });
+      inGroupCommit(db, (tx) => insertMessage(tx, conv.id, { role: 'user', content: 'a' })),
+      inGroupCommit(db, async (tx) => {
+        await insertMessage(tx, conv.id, { role: 'user', content: 'b' });
         throw new Error('no');
       }),
-      inGroupCommit(db, () => insertMessage(db, conv.id, { role: 'user', content: 'c' })),
+      inGroupCommit(db, (tx) => insertMessage(tx, conv.id, { role: 'user', content: 'c' })),
     ];
     const settled = await Promise.allSettled(jobs);
     expect(settled.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-    expect(listMessages(db, conv.id, 10, 0).map((m) => m.content)).toEqual(['c', 'a']);
+    expect((await listMessages(db, conv.id, 10, 0)).map((m) => m.content)).toEqual(['c', 'a']);
   });
 
   it('leaves the jobs past its time slice, in order, to a later turn so that timers run between', async () => {
     svc = await startTestService();
     const db = svc.db;
-    const conv = openConversation(db, svc.demo.id, await createAgent(svc, svc.demo.token), 1);
+    const conv = await openConversation(db, svc.demo.id, await createAgent(svc, svc.demo.token), 1);
     const ran: number[] = [];
     let ranWhenTimerFired = -1;
     const jobs = Array.from({ length: 12 }, (_, i) =>
-      inGroupCommit(db, () => {
+      inGroupCommit(db, (tx) => {
         if (i === 0) setTimeout(() => (ranWhenTimerFired = ran.length), 0);
         const until = performance.now() + 1;
         while (performance.now() < until);
         ran.push(i);
-        return insertMessage(db, conv.id, { role: 'user', content: String(i) });
+        return insertMessage(tx, conv.id, { role: 'user', content: String(i) });
       }),
     );
     await Promise.all(jobs);
     expect(ran).toEqual([...ran].sort((a, b) => a - b));
     expect(ranWhenTimerFired).toBeGreaterThan(0);
     expect(ranWhenTimerFired).toBeLessThan(12);
-    expect(listMessages(db, conv.id, 20, 0)).toHaveLength(12);
+    expect(await listMessages(db, conv.id, 20, 0)).toHaveLength(12);
   });
 
   it('gives the jobs only what is left of a busy turn, one job at the least', async () => {
@@ -529,7 +531,7 @@ describe('group commit', () => {
       if (order.filter((e) => e !== 'turn').length < 8) setTimeout(hog, 0);
     };
     const jobs = Array.from({ length: 8 }, (_, i) =>
-      inGroupCommit(db, () => {
+      inGroupCommit(db, async () => {
         if (i === 0) setTimeout(hog, 0);
         busy(1);
         order.push(`job${i}`);
@@ -557,26 +559,27 @@ describe('chat model', () => {
     async (c) => {
       svc = await startTestService();
       const db = svc.db;
-      db.prepare('UPDATE models SET enabled = 0').run();
-      const add = db.prepare(
-        "INSERT INTO models (type, name, model_name, engine, enabled, sort) VALUES ('text', ?, ?, 'openai', ?, ?)",
-      );
-      [
+      await db.run('UPDATE models SET enabled = 0');
+      for (const [n, on, sort] of [
         ['gamma', 0, 0],
         ['beta', 1, 2],
         ['alpha', 1, 1],
-      ].forEach(([n, on, sort]) => add.run(n, n, on, sort));
+      ])
+        await db.run(
+          "INSERT INTO models (type, name, model_name, engine, enabled, sort) VALUES ('text', ?, ?, 'openai', ?, ?)",
+          [n, n, on, sort],
+        );
       const agent = await createAgent(svc, svc.demo.token, { model: 'selvo-builtin' });
-      db.prepare('UPDATE agents SET model = ? WHERE id = ?').run(c.agent, agent);
-      if (c.user) setUserModel(db, svc.demo.id, agent, c.user);
+      await db.run('UPDATE agents SET model = ? WHERE id = ?', [c.agent, agent]);
+      if (c.user) await setUserModel(db, svc.demo.id, agent, c.user);
       // another user's choice is not this user's
-      setUserModel(db, svc.other.id, agent, 'gamma');
-      expect(findChatTarget(db, agent, svc.demo.id)?.model).toEqual({
+      await setUserModel(db, svc.other.id, agent, 'gamma');
+      expect((await findChatTarget(db, agent, svc.demo.id))?.model).toEqual({
         model_name: c.expected,
         engine: 'openai',
       });
-      db.prepare('UPDATE models SET enabled = 0').run();
-      expect(findChatTarget(db, agent, svc.demo.id)?.model).toBeUndefined();
+      await db.run('UPDATE models SET enabled = 0');
+      expect((await findChatTarget(db, agent, svc.demo.id))?.model).toBeUndefined();
     },
   );
 });

@@ -153,7 +153,7 @@ describe('codes that reach people', () => {
     const code = /验证码是 (\d{6})/.exec(mail.text)![1];
 
     // only a keyed hash of it is kept
-    const rows = svc.db.prepare('SELECT * FROM verification_codes').all();
+    const rows = await svc.db.all('SELECT * FROM verification_codes');
     expect(JSON.stringify(rows)).not.toContain(code);
 
     expect((await register(svc, { email: 'reader@example.com' }, code)).json().message).toBe('注册成功');

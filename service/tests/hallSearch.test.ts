@@ -21,7 +21,7 @@ beforeAll(async () => {
     const id = await publishedAgent(svc, author.token, { nickname }, { description, tags });
     if (extra)
       for (const [column, value] of Object.entries(extra))
-        svc.db.prepare(`UPDATE agents SET "${column}" = ? WHERE id = ?`).run(value, id);
+        await svc.db.run(`UPDATE agents SET "${column}" = ? WHERE id = ?`, [value, id]);
   }
   await createAgent(svc, author.token, { nickname: '星星草稿' });
   await publishedAgent(svc, svc.other.token, { nickname: '群星' }, { crowd_type: 2, description: '天文' });
@@ -45,17 +45,15 @@ const search = async (text: string, type?: string) => {
 };
 
 /** What LIKE over the listed fields finds. */
-const byLike = (text: string, type?: string) =>
-  svc.db
-    .prepare(
-      `SELECT a.id FROM agents a LEFT JOIN users u ON u.id = a.user_id
+const byLike = async (text: string, type?: string) =>
+  (await svc.db.values(
+    `SELECT a.id FROM agents a LEFT JOIN users u ON u.id = a.user_id
        WHERE a.is_published = 1 AND (@type IS NULL OR @type = 'single' AND a.fan_work = 0 AND a.crowd_type = 1)
          AND (a.nickname LIKE @like ESCAPE '\\' OR a.title LIKE @like ESCAPE '\\' OR a.description LIKE @like ESCAPE '\\'
            OR a."desc" LIKE @like ESCAPE '\\' OR a.tags LIKE @like ESCAPE '\\' OR u.nickname LIKE @like ESCAPE '\\')
        ORDER BY a.id`,
-    )
-    .pluck()
-    .all({ like: likePattern(text.trim()), type: type ?? null }) as number[];
+    { like: likePattern(text.trim()), type: type ?? null },
+  )) as number[];
 
 describe('hall search', () => {
   it.each([
@@ -76,15 +74,15 @@ describe('hall search', () => {
     ['the author', '站长', 6],
     ['spaces around', ' 星河 ', 1],
   ] as const)('finds what LIKE finds: %s', async (_what, text, count) => {
-    expect(byLike(text)).toHaveLength(count);
-    expect(await search(text)).toEqual(byLike(text));
-    expect(await search(text, 'single')).toEqual(byLike(text, 'single'));
+    expect(await byLike(text)).toHaveLength(count);
+    expect(await search(text)).toEqual(await byLike(text));
+    expect(await search(text, 'single')).toEqual(await byLike(text, 'single'));
   });
 
   it('follows a change of the author name', async () => {
-    updateProfile(svc.db, author.id, { nickname: '观星人' });
+    await updateProfile(svc.db, author.id, { nickname: '观星人' });
     expect(await search('观星')).toHaveLength(6);
     expect(await search('站长')).toEqual([]);
-    expect(await search('观星')).toEqual(byLike('观星'));
+    expect(await search('观星')).toEqual(await byLike('观星'));
   });
 });

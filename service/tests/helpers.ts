@@ -27,7 +27,7 @@ export interface TestService {
   /** A second, unrelated user. */
   other: TestUser;
   /** A fresh bearer token for a user (the demo user by default). */
-  signIn(user?: { id: number }): string;
+  signIn(user?: { id: number }): Promise<string>;
   /** Creates another user with its own token. */
   createUser(opts?: { phone?: string; password?: string; nickname?: string }): Promise<TestUser>;
   /** `app.inject` with `Authorization: Bearer <token>` when a token is given. */
@@ -56,14 +56,14 @@ export async function startTestService(
     SELVO_BUILTIN_PACE_MS: '0',
     ...opts.env,
   });
-  const db = openDatabase(databaseFile(settings));
+  const db = await openDatabase(databaseFile(settings));
   const password = settings.demoPassword;
   let demoId: number;
   if (opts.seed) {
     await seed(db, settings);
-    demoId = findUserByAccount(db, { phone: settings.demoPhone })!.id;
+    demoId = (await findUserByAccount(db, { phone: settings.demoPhone }))!.id;
   } else {
-    demoId = createUser(db, {
+    demoId = await createUser(db, {
       account: { phone: settings.demoPhone },
       passwordHash: await hashPassword(password),
       nickname: '体验用户',
@@ -79,16 +79,16 @@ export async function startTestService(
   ): Promise<TestUser> => {
     const phone = o.phone ?? nextPhone();
     const pw = o.password ?? 'password123';
-    const id = createUser(db, {
+    const id = await createUser(db, {
       account: { phone },
       passwordHash: await hashPassword(pw),
       nickname: o.nickname ?? '测试用户',
       gender: '2',
     });
-    return { id, phone, password: pw, token: signIn({ id }) };
+    return { id, phone, password: pw, token: await signIn({ id }) };
   };
 
-  const demo: TestUser = { id: demoId, phone: settings.demoPhone, password, token: signIn() };
+  const demo: TestUser = { id: demoId, phone: settings.demoPhone, password, token: await signIn() };
   const other = await makeUser({ nickname: '另一个用户' });
 
   return {
@@ -104,7 +104,7 @@ export async function startTestService(
       app.inject({ ...o, headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...o.headers } }),
     close: async () => {
       await app.close();
-      db.close();
+      await db.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openConversation } from '../src/db/conversations.js';
+import { openConversation, type ConversationRow } from '../src/db/conversations.js';
 import { deleteMessage, insertExchange, insertMessage } from '../src/db/messages.js';
 import { createNotification } from '../src/db/notifications.js';
 import { createAgent, form, publishedAgent, streamedText } from './agentFixtures.js';
@@ -23,12 +23,16 @@ interface Rec {
 }
 
 /** Stores `n` alternating messages "m1".."mn" (oldest first) in an archive of the demo user. */
-function fill(n: number, archive = 1, agentId = agent) {
-  const conv = openConversation(svc.db, svc.demo.id, agentId, archive);
+async function fill(n: number, archive = 1, agentId = agent) {
+  const conv = await openConversation(svc.db, svc.demo.id, agentId, archive);
   const ids: number[] = [];
   for (let i = 1; i <= n; i++)
     ids.push(
-      insertMessage(svc.db, conv.id, { role: i % 2 ? 'user' : 'assistant', content: `m${i}`, tokens: 2 }),
+      await insertMessage(svc.db, conv.id, {
+        role: i % 2 ? 'user' : 'assistant',
+        content: `m${i}`,
+        tokens: 2,
+      }),
     );
   return { conv, ids };
 }
@@ -62,7 +66,7 @@ describe('history', () => {
   });
 
   it('pages newest first and ends with the opening line', async () => {
-    fill(12);
+    await fill(12);
     const p1 = await history(1, 5);
     const p2 = await history(2, 5);
     const p3 = await history(3, 5);
@@ -73,29 +77,28 @@ describe('history', () => {
   });
 
   it('reads the same pages as an OFFSET read, also after messages are removed or written without a position', async () => {
-    const { conv, ids } = fill(23);
-    insertExchange(svc.db, conv.id, {
+    const { conv, ids } = await fill(23);
+    await insertExchange(svc.db, conv.id, {
       content: 'q',
       tokens: 1,
       model: 'selvo-builtin',
       at: '2026-01-01T00:00:00Z',
     });
-    const byOffset = (pageSize: number, page: number) =>
+    const byOffset = async (pageSize: number, page: number) =>
       (
-        svc.db
-          .prepare('SELECT content FROM messages WHERE conversation_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
-          .pluck()
-          .all(conv.id, pageSize, (page - 1) * pageSize) as string[]
+        (await svc.db.values(
+          'SELECT content FROM messages WHERE conversation_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
+          [conv.id, pageSize, (page - 1) * pageSize],
+        )) as string[]
       ).concat();
     const samePages = async () => {
       const total =
-        (svc.db
-          .prepare('SELECT COUNT(*) FROM messages WHERE conversation_id = ?')
-          .pluck()
-          .get(conv.id) as number) + 1;
+        ((await svc.db.value('SELECT COUNT(*) FROM messages WHERE conversation_id = ?', [
+          conv.id,
+        ])) as number) + 1;
       for (const pageSize of [1, 4, 10])
         for (let page = 1; page <= Math.ceil(total / pageSize) + 1; page++) {
-          const expected = byOffset(pageSize, page);
+          const expected = await byOffset(pageSize, page);
           if ((page - 1) * pageSize <= total - 1 && total - 1 < page * pageSize)
             expected.push('客官里面请，想喝点什么茶？');
           expect(contents(await history(page, pageSize)), `page ${page} of ${pageSize}`).toEqual(expected);
@@ -109,19 +112,18 @@ describe('history', () => {
       type: 'index',
     });
     await samePages();
-    deleteMessage(svc.db, ids[5]);
+    await deleteMessage(svc.db, ids[5]);
     await samePages();
-    svc.db
-      .prepare(
-        "INSERT INTO messages (conversation_id, role, content, created_at, updated_at) VALUES (?, 'user', 'raw', '', '')",
-      )
-      .run(conv.id);
+    await svc.db.run(
+      "INSERT INTO messages (conversation_id, role, content, created_at, updated_at) VALUES (?, 'user', 'raw', '', '')",
+      [conv.id],
+    );
     await samePages();
   });
 
   it('keeps the archives apart and counts each', async () => {
-    fill(3, 1);
-    fill(12, 4);
+    await fill(3, 1);
+    await fill(12, 4);
     const counts = (
       await svc.inject({ method: 'GET', url: `/api/agent/archive-count/${agent}`, token: svc.demo.token })
     ).json().data;
@@ -160,8 +162,8 @@ describe('history', () => {
   });
 
   it('clears an archive but keeps the opening line', async () => {
-    fill(4);
-    fill(2, 2);
+    await fill(4);
+    await fill(2, 2);
     await form(svc, svc.demo.token, '/api/agent/clear-history', { agent_id: agent, archive: 1 });
     expect(contents(await history())).toEqual(['客官里面请，想喝点什么茶？']);
     expect(contents(await history(1, 10, 2))).toEqual(['m2', 'm1', '客官里面请，想喝点什么茶？']);
@@ -180,14 +182,14 @@ describe('withdraw and backtrack', () => {
     ['backtrackMessage', 'index', 3, ['m3', 'm2', 'm1']],
     ['backtrackMessage', 'index', 0, ['m6', 'm5', 'm4', 'm3', 'm2', 'm1']],
   ] as const)('%s by %s %d', async (path, type, which, left) => {
-    const { ids } = fill(6);
+    const { ids } = await fill(6);
     const res = await act(path, type === 'id' ? ids[which - 1] : which, type);
     expect(res.statusCode).toBe(200);
     expect(contents(await history()).slice(0, -1)).toEqual(left);
   });
 
   it('refuses unknown messages and leaves the history alone', async () => {
-    fill(3);
+    await fill(3);
     for (const [id, type] of [
       [999, 'id'],
       [3, 'index'],
@@ -199,7 +201,7 @@ describe('withdraw and backtrack', () => {
   });
 
   it('updates the preview in the chat list', async () => {
-    fill(4);
+    await fill(4);
     await act('withdrawMessage', 1, 'index');
     expect((await chatList()).list[0].last_message_content).toBe('m2');
   });
@@ -210,8 +212,8 @@ describe('chat list', () => {
     const agents = [agent];
     for (let i = 0; i < 2; i++)
       agents.push(await publishedAgent(svc, svc.other.token, { nickname: `角色${i}` }));
-    for (const a of agents) fill(1, 1, a);
-    createNotification(svc.db, { userId: svc.demo.id, title: '系统升级', content: '' });
+    for (const a of agents) await fill(1, 1, a);
+    await createNotification(svc.db, { userId: svc.demo.id, title: '系统升级', content: '' });
 
     const p1 = await chatList('page=1&pageSize=2');
     expect(p1.list[0]).toMatchObject({
@@ -233,28 +235,29 @@ describe('chat list', () => {
     const agents = [agent];
     for (let i = 0; i < 3; i++)
       agents.push(await publishedAgent(svc, svc.other.token, { nickname: `角色${i}` }));
-    const sessions = agents.map((a) => fill(1, 1, a).conv);
-    fill(1, 2, agent);
+    const sessions: ConversationRow[] = [];
+    for (const a of agents) sessions.push((await fill(1, 1, a)).conv);
+    await fill(1, 2, agent);
     const total = async (query?: string) => (await chatList(query)).pagination.total;
     expect(await total()).toBe(5);
     await form(svc, svc.demo.token, '/api/agent/delete-session', { session_id: sessions[1].id });
     await form(svc, svc.demo.token, '/api/agent/delete-session', { session_id: sessions[1].id });
     expect(await total()).toBe(4);
     expect(await total('page=1&pageSize=40&keyword=角色')).toBe(2);
-    openConversation(svc.db, svc.demo.id, agents[1], 1);
-    openConversation(svc.db, svc.demo.id, agents[2], 1);
+    await openConversation(svc.db, svc.demo.id, agents[1], 1);
+    await openConversation(svc.db, svc.demo.id, agents[2], 1);
     expect(await total()).toBe(5);
     const someone = await svc.createUser();
-    openConversation(svc.db, someone.id, agent, 1);
-    svc.db.prepare('DELETE FROM users WHERE id = ?').run(someone.id);
+    await openConversation(svc.db, someone.id, agent, 1);
+    await svc.db.run('DELETE FROM users WHERE id = ?', [someone.id]);
     expect(await total()).toBe(5);
     expect((await chatList('page=2&pageSize=3')).list).toHaveLength(2);
   });
 
   it('has no notice entry without notices, filters by keyword, pins and removes', async () => {
-    fill(2);
+    await fill(2);
     const other = await publishedAgent(svc, svc.other.token, { nickname: '白夜' });
-    fill(1, 1, other);
+    await fill(1, 1, other);
     const all = await chatList();
     expect(all.list.map((s: { agent: { nickname: string } }) => s.agent.nickname)).toEqual(['白夜', '林清']);
     expect((await chatList('page=1&pageSize=40&keyword=白')).list).toHaveLength(1);
@@ -286,7 +289,7 @@ describe('chat list', () => {
 
   it('shows a session whose agent was deleted without the agent', async () => {
     const mine = await createAgent(svc, svc.demo.token);
-    fill(1, 1, mine);
+    await fill(1, 1, mine);
     await svc.inject({ method: 'DELETE', url: `/api/agent/${mine}`, token: svc.demo.token });
     expect((await chatList()).list[0]).toMatchObject({ agent_id: mine, agent: null });
   });

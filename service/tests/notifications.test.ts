@@ -22,14 +22,16 @@ const read = (token: string, id: number | string) =>
 describe('notifications', () => {
   it('lists only one’s own notices, newest first, and marks one or all read', async () => {
     const user = await svc.createUser();
-    const ids = ['一', '二', '三'].map((t, i) =>
-      createNotification(svc.db, {
-        userId: user.id,
-        title: `通知${t}`,
-        content: `内容\n${t}`,
-        createdAt: `2026-01-0${i + 1}T08:00:00.000Z`,
-      }),
-    );
+    const ids: number[] = [];
+    for (const [i, t] of ['一', '二', '三'].entries())
+      ids.push(
+        await createNotification(svc.db, {
+          userId: user.id,
+          title: `通知${t}`,
+          content: `内容\n${t}`,
+          createdAt: `2026-01-0${i + 1}T08:00:00.000Z`,
+        }),
+      );
     const mine = await list(user.token);
     expect(mine.pagination.total).toBe(3);
     expect(mine.list.map((n: { title: string }) => n.title)).toEqual(['通知三', '通知二', '通知一']);
@@ -46,7 +48,7 @@ describe('notifications', () => {
     // someone else's notice is not found, and stays unread
     const foreign = await read(svc.other.token, ids[0]);
     expect(foreign.statusCode).toBe(404);
-    expect(systemNoticeEntry(svc.db, user.id)?.has_unread).toBe(true);
+    expect((await systemNoticeEntry(svc.db, user.id))?.has_unread).toBe(true);
 
     expect((await read(user.token, ids[0])).statusCode).toBe(200);
     expect((await list(user.token)).list.find((n: { id: number }) => n.id === ids[0]).is_read).toBe(true);
@@ -58,21 +60,21 @@ describe('notifications', () => {
 
   it('builds the chat list’s system-notice entry from the newest notice', async () => {
     const user = await svc.createUser();
-    expect(systemNoticeEntry(svc.db, user.id)).toBeUndefined();
-    createNotification(svc.db, {
+    expect(await systemNoticeEntry(svc.db, user.id)).toBeUndefined();
+    await createNotification(svc.db, {
       userId: user.id,
       title: '旧的',
       content: '',
       createdAt: '2026-01-01T00:00:00.000Z',
     });
-    createNotification(svc.db, {
+    await createNotification(svc.db, {
       userId: user.id,
       title: '新的',
       content: '',
       isRead: true,
       createdAt: '2026-02-01T00:00:00.000Z',
     });
-    expect(systemNoticeEntry(svc.db, user.id)).toMatchObject({
+    expect(await systemNoticeEntry(svc.db, user.id)).toMatchObject({
       id: 'notification',
       isSystem: true,
       agent: { nickname: '系统通知' },
@@ -81,6 +83,6 @@ describe('notifications', () => {
       count: 2,
     });
     await svc.inject({ method: 'POST', url: '/api/notification/read-all', token: user.token });
-    expect(systemNoticeEntry(svc.db, user.id)?.has_unread).toBe(false);
+    expect((await systemNoticeEntry(svc.db, user.id))?.has_unread).toBe(false);
   });
 });

@@ -5,7 +5,8 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { startCheckpointer } from '../src/db/checkpoints.js';
-import { openDatabase } from '../src/db/index.js';
+import { migrate } from '../src/db/index.js';
+import { openSqlite } from '../src/db/sqlite.js';
 import { loadSettings, SettingsError } from '../src/settings.js';
 import { createAgent, form, publishedAgent } from './agentFixtures.js';
 import { startTestService, type TestService } from './helpers.js';
@@ -331,8 +332,10 @@ describe('settings', () => {
 describe('database checkpoints', () => {
   it('copy the log back into the database file off the main thread, and hand back on close', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'selvo-ckpt-'));
-    const db = openDatabase(path.join(dir, 'c.db'));
-    const checkpoints = startCheckpointer(db, 20);
+    const sqlite = openSqlite(path.join(dir, 'c.db'));
+    await migrate(sqlite);
+    const db = sqlite.raw;
+    const checkpoints = startCheckpointer(sqlite, 20);
     try {
       expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
       const before = fs.statSync(db.name).size;
@@ -347,6 +350,6 @@ describe('database checkpoints', () => {
       await checkpoints.close();
     }
     expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
-    db.close();
+    await sqlite.close();
   });
 });

@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { archiveCounts, listSessions } from '../src/db/conversations.js';
 import { listHall } from '../src/db/hall.js';
 import { migrate } from '../src/db/index.js';
 import { listMessages } from '../src/db/messages.js';
+import { openSqlite } from '../src/db/sqlite.js';
 
 const MIGRATIONS = path.join(import.meta.dirname, '../src/db/migrations');
 const dirs: string[] = [];
@@ -23,11 +23,10 @@ function migrationsBefore(version: number): string {
 }
 
 describe('a database from before the hall and history indexes', () => {
-  it('is brought up to date with the totals, positions and search index of its rows', () => {
-    const db = new Database(':memory:');
-    db.pragma('foreign_keys = ON');
-    migrate(db, migrationsBefore(50));
-    db.exec(`
+  it('is brought up to date with the totals, positions and search index of its rows', async () => {
+    const db = openSqlite(':memory:');
+    await migrate(db, migrationsBefore(50));
+    db.raw.exec(`
       INSERT INTO users (id, phone, password_hash, nickname, invite_code, created_at) VALUES
         (1, '1', 'x', '甲', 'a', ''), (2, '2', 'x', '星际旅人', 'b', '');
       INSERT INTO agents (id, user_id, nickname, description, model, fan_work, crowd_type, is_published, created_at, updated_at, published_at) VALUES
@@ -38,22 +37,22 @@ describe('a database from before the hall and history indexes', () => {
       INSERT INTO conversations (id, user_id, agent_id, archive, is_hidden, created_at) VALUES
         (1, 1, 1, 1, 0, ''), (2, 1, 1, 2, 0, ''), (3, 1, 2, 1, 1, '');
     `);
-    const add = db.prepare(
+    const add = db.raw.prepare(
       "INSERT INTO messages (conversation_id, role, content, created_at, updated_at) VALUES (?, 'user', ?, '', '')",
     );
     for (let i = 1; i <= 7; i++) add.run(1 + (i % 2), `m${i}`);
-    migrate(db, MIGRATIONS);
+    await migrate(db, MIGRATIONS);
 
-    const hall = (type?: 'single' | 'collaborative', search?: string) => {
-      const { rows, total } = listHall(db, { page: 1, pageSize: 10, seed: 3, type, search });
+    const hall = async (type?: 'single' | 'collaborative', search?: string) => {
+      const { rows, total } = await listHall(db, { page: 1, pageSize: 10, seed: 3, type, search });
       return [rows.map((r) => r.id).sort(), total];
     };
-    expect(hall()).toEqual([[1, 2, 4], 3]);
-    expect(hall('single')).toEqual([[1], 1]);
-    expect(hall('collaborative')).toEqual([[2], 1]);
-    expect(hall(undefined, '星')).toEqual([[1, 2], 2]);
-    expect(archiveCounts(db, 1, 1)).toEqual({ 1: 3, 2: 4, 3: 0, 4: 0, 5: 0 });
-    expect(listMessages(db, 2, 2, 1).map((m) => m.content)).toEqual(['m5', 'm3']);
-    expect(listSessions(db, 1, { limit: 10, offset: 0 }).total).toBe(2);
+    expect(await hall()).toEqual([[1, 2, 4], 3]);
+    expect(await hall('single')).toEqual([[1], 1]);
+    expect(await hall('collaborative')).toEqual([[2], 1]);
+    expect(await hall(undefined, '星')).toEqual([[1, 2], 2]);
+    expect(await archiveCounts(db, 1, 1)).toEqual({ 1: 3, 2: 4, 3: 0, 4: 0, 5: 0 });
+    expect((await listMessages(db, 2, 2, 1)).map((m) => m.content)).toEqual(['m5', 'm3']);
+    expect((await listSessions(db, 1, { limit: 10, offset: 0 })).total).toBe(2);
   });
 });

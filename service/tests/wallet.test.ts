@@ -25,7 +25,7 @@ const logs = async (token: string, query: string) =>
 
 describe('redeem codes', () => {
   it('gives exactly one success when 50 requests redeem one code at once', async () => {
-    createRedeemCode(svc.db, { code: 'RACE-1', kind: 'coins', amount: 100 });
+    await createRedeemCode(svc.db, { code: 'RACE-1', kind: 'coins', amount: 100 });
     const users = await Promise.all(Array.from({ length: 5 }, () => svc.createUser()));
     const replies = await Promise.all(
       Array.from({ length: 50 }, (_, i) => redeem('RACE-1', users[i % 5].token)),
@@ -41,7 +41,7 @@ describe('redeem codes', () => {
 
   it('adds coins with a "兑换dav" record and tells unknown from used codes', async () => {
     const user = await svc.createUser();
-    createRedeemCode(svc.db, { code: 'COIN-5', kind: 'coins', amount: 5.5 });
+    await createRedeemCode(svc.db, { code: 'COIN-5', kind: 'coins', amount: 5.5 });
     const res = await redeem('  coin-5 ', user.token);
     expect(res.statusCode).toBe(200);
     expect(res.json().data).toMatchObject({ kind: 'coins', amount: 5.5, token_balance: '5.50' });
@@ -53,9 +53,9 @@ describe('redeem codes', () => {
 
   it('extends a chat card from its end while it runs, and from now once it has run out', async () => {
     const user = await svc.createUser();
-    createRedeemCode(svc.db, { code: 'CARD-A', kind: 'chat_card', days: 7 });
-    createRedeemCode(svc.db, { code: 'CARD-B', kind: 'chat_card', days: 3 });
-    createRedeemCode(svc.db, { code: 'CARD-C', kind: 'chat_card', days: 1 });
+    await createRedeemCode(svc.db, { code: 'CARD-A', kind: 'chat_card', days: 7 });
+    await createRedeemCode(svc.db, { code: 'CARD-B', kind: 'chat_card', days: 3 });
+    await createRedeemCode(svc.db, { code: 'CARD-C', kind: 'chat_card', days: 1 });
     const day = 86_400_000;
 
     const before = Date.now();
@@ -67,9 +67,10 @@ describe('redeem codes', () => {
     await redeem('CARD-B', user.token);
     expect(Date.parse((await profile(user.token)).chat_card.expires_at)).toBe(first + 3 * day);
 
-    svc.db
-      .prepare('UPDATE chat_cards SET expires_at = ? WHERE user_id = ?')
-      .run('2020-01-01T00:00:00.000Z', user.id);
+    await svc.db.run('UPDATE chat_cards SET expires_at = ? WHERE user_id = ?', [
+      '2020-01-01T00:00:00.000Z',
+      user.id,
+    ]);
     await redeem('CARD-C', user.token);
     const renewed = Date.parse((await profile(user.token)).chat_card.expires_at);
     expect(renewed).toBeGreaterThan(Date.now() + day - 5000);
@@ -81,8 +82,8 @@ describe('redeem codes', () => {
   it('gives the inviter a share of coins the invited user redeems', async () => {
     const inviter = await svc.createUser();
     const invited = await svc.createUser();
-    svc.db.prepare('UPDATE users SET invited_by_user_id = ? WHERE id = ?').run(inviter.id, invited.id);
-    createRedeemCode(svc.db, { code: 'SHARE-1', kind: 'coins', amount: 100 });
+    await svc.db.run('UPDATE users SET invited_by_user_id = ? WHERE id = ?', [inviter.id, invited.id]);
+    await createRedeemCode(svc.db, { code: 'SHARE-1', kind: 'coins', amount: 100 });
     await redeem('SHARE-1', invited.token);
     const info = (
       await svc.inject({ method: 'GET', url: '/api/user/invite-info', token: inviter.token })
@@ -104,18 +105,19 @@ describe('daily sign-in', () => {
   });
 
   const tz = () => svc.settings.timeZone;
-  function pretendSignedIn(userId: number, day: string, streak: number) {
-    svc.db
-      .prepare('INSERT INTO sign_ins (user_id, day, streak, reward_cents, created_at) VALUES (?, ?, ?, 0, ?)')
-      .run(userId, day, streak, new Date().toISOString());
-    svc.db.prepare('UPDATE users SET sign_in_days = ? WHERE id = ?').run(streak, userId);
+  async function pretendSignedIn(userId: number, day: string, streak: number) {
+    await svc.db.run(
+      'INSERT INTO sign_ins (user_id, day, streak, reward_cents, created_at) VALUES (?, ?, ?, 0, ?)',
+      [userId, day, streak, new Date().toISOString()],
+    );
+    await svc.db.run('UPDATE users SET sign_in_days = ? WHERE id = ?', [streak, userId]);
   }
   const signIn = (token: string) => svc.inject({ method: 'POST', url: '/api/user/sign-in', token });
 
   it('continues a run from yesterday and pays the day-7 reward once per day', async () => {
     const user = await svc.createUser();
     const today = dayKey(Date.now(), tz());
-    pretendSignedIn(user.id, previousDay(today), 6);
+    await pretendSignedIn(user.id, previousDay(today), 6);
 
     const res = await signIn(user.token);
     expect(res.statusCode).toBe(200);
@@ -134,7 +136,7 @@ describe('daily sign-in', () => {
   it('starts a new run after a missed day', async () => {
     const user = await svc.createUser();
     const today = dayKey(Date.now(), tz());
-    pretendSignedIn(user.id, previousDay(previousDay(today)), 5);
+    await pretendSignedIn(user.id, previousDay(previousDay(today)), 5);
     const res = await signIn(user.token);
     expect(res.json().data).toMatchObject({ sign_in_days: 1, reward: 2 });
   });
@@ -143,9 +145,9 @@ describe('daily sign-in', () => {
 describe('asset records', () => {
   it('pages newest first with total and totalPages, under either page-size name and with a type filter', async () => {
     const user = await svc.createUser();
-    for (let i = 1; i <= 5; i++) changeBalance(svc.db, { userId: user.id, type: '兑换dav', amount: i });
-    addAssetLog(svc.db, { userId: user.id, type: '兑换畅聊卡', amount: 0, days: 7 });
-    changeBalance(svc.db, { userId: user.id, type: '打赏', amount: -2, remark: '打赏智能体' });
+    for (let i = 1; i <= 5; i++) await changeBalance(svc.db, { userId: user.id, type: '兑换dav', amount: i });
+    await addAssetLog(svc.db, { userId: user.id, type: '兑换畅聊卡', amount: 0, days: 7 });
+    await changeBalance(svc.db, { userId: user.id, type: '打赏', amount: -2, remark: '打赏智能体' });
 
     const all = await logs(user.token, 'page=1&pageSize=3');
     expect(all.pagination).toMatchObject({ total: 7, totalPages: 3 });
@@ -163,10 +165,10 @@ describe('asset records', () => {
 
   it('never lets a balance go below zero', async () => {
     const user = await svc.createUser();
-    changeBalance(svc.db, { userId: user.id, type: '兑换dav', amount: 1 });
-    expect(() => changeBalance(svc.db, { userId: user.id, type: '购买智能体', amount: -1.01 })).toThrow(
-      InsufficientBalanceError,
-    );
+    await changeBalance(svc.db, { userId: user.id, type: '兑换dav', amount: 1 });
+    await expect(
+      changeBalance(svc.db, { userId: user.id, type: '购买智能体', amount: -1.01 }),
+    ).rejects.toThrow(InsufficientBalanceError);
     expect((await profile(user.token)).token_balance).toBe('1.00');
     expect((await logs(user.token, 'page=1')).pagination.total).toBe(1);
   });

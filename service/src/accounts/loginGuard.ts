@@ -31,25 +31,25 @@ export class LoginGuard {
   }
 
   /** Throws 429 when this address may not try this account now. */
-  check(account: string, address: string): void {
-    const failures = this.byPair.count(pair(account, address));
-    if (failures >= this.limits.maxFailures || (failures > 0 && this.byAccount.blocked(account))) {
+  async check(account: string, address: string): Promise<void> {
+    const failures = await this.byPair.count(pair(account, address));
+    if (failures >= this.limits.maxFailures || (failures > 0 && (await this.byAccount.blocked(account)))) {
       throw new ApiError(429, `登录失败次数过多，请${Math.ceil(this.limits.windowMs / 60_000)}分钟后再试`);
     }
   }
 
-  failed(account: string, address: string): void {
-    this.byPair.hit(pair(account, address));
-    this.byAccount.hit(account);
+  async failed(account: string, address: string): Promise<void> {
+    await this.byPair.hit(pair(account, address));
+    await this.byAccount.hit(account);
   }
 
-  succeeded(account: string, address: string): void {
-    this.byPair.clear(pair(account, address));
+  succeeded(account: string, address: string): Promise<void> {
+    return this.byPair.clear(pair(account, address));
   }
 
   /** The owner has proved the account is theirs (a new password by code): every count goes. */
-  reset(account: string): void {
-    this.byPair.clear(`${account}\n`, true);
-    this.byAccount.clear(account);
+  async reset(account: string): Promise<void> {
+    await this.byPair.clear(`${account}\n`, true);
+    await this.byAccount.clear(account);
   }
 }

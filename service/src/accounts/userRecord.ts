@@ -4,10 +4,10 @@ import type { Settings } from '../settings.js';
 import { dayKey } from './days.js';
 
 /** The user record the app keeps in its session store. */
-export function userRecord(db: Db, settings: Settings, user: UserRow | number) {
-  const u = typeof user === 'number' ? findUserById(db, user) : user;
+export async function userRecord(db: Db, settings: Settings, user: UserRow | number) {
+  const u = typeof user === 'number' ? await findUserById(db, user) : user;
   if (!u) return null;
-  const expires = getChatCardExpiry(db, u.id);
+  const expires = await getChatCardExpiry(db, u.id);
   const today = dayKey(Date.now(), settings.timeZone);
   return {
     id: u.id,

@@ -16,12 +16,12 @@ export function ownAgent(row: ListedAgentRow | undefined, userId: number): Liste
 }
 
 /** A visible agent by id. */
-export const agentFor = (db: Db, userId: number, agentId: number): ListedAgentRow =>
-  visibleAgent(findAgent(db, agentId), userId);
+export const agentFor = async (db: Db, userId: number, agentId: number): Promise<ListedAgentRow> =>
+  visibleAgent(await findAgent(db, agentId), userId);
 
 /** A visible agent and the model its replies come from. */
-export function chatTarget(db: Db, userId: number, agentId: number) {
-  const target = findChatTarget(db, agentId, userId);
+export async function chatTarget(db: Db, userId: number, agentId: number) {
+  const target = await findChatTarget(db, agentId, userId);
   if (!target || !canSee(target.agent, userId)) throw new ApiError(404, '智能体不存在');
   if (!target.model) throw new ApiError(503, '暂无可用的模型');
   return { agent: target.agent, model: target.model };

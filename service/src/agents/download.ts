@@ -16,7 +16,7 @@ export interface Download {
  */
 export const SAME_DOWNLOAD_MS = 2000;
 
-const recent = new WeakMap<Db, Map<string, Download & { at: number }>>();
+const recent = new WeakMap<Db, Map<string, { download: Promise<Download>; at: number }>>();
 
 function madeRecently(db: Db, key: string, now: number) {
   let made = recent.get(db);
@@ -26,21 +26,28 @@ function madeRecently(db: Db, key: string, now: number) {
 }
 
 /** Buys (when it has a price and is not bought yet) and copies a published agent into the user's own. */
-export function downloadAgent(db: Db, row: ListedAgentRow, userId: number): Download {
+export function downloadAgent(db: Db, row: ListedAgentRow, userId: number): Promise<Download> {
   if (!row.is_published) throw new ApiError(400, '该智能体未发布');
   const owner = row.user_id === userId;
   if (!owner && !row.allow_download) throw new ApiError(403, '该智能体不允许下载');
   const now = Date.now();
   const key = `${userId}:${row.id}`;
   const { made, last } = madeRecently(db, key, now);
-  if (last) return { id: last.id, message: last.message };
+  if (last) return last.download;
+  const download = buy(db, row, userId, owner);
+  made.set(key, { download, at: now });
+  // a refused download is not remembered
+  download.catch(() => made.delete(key));
+  return download;
+}
 
+async function buy(db: Db, row: ListedAgentRow, userId: number, owner: boolean): Promise<Download> {
   let charged = false;
-  const id = db.transaction(() => {
-    const state = getUserAgentState(db, userId, row.id);
+  const id = await db.transaction(async (tx) => {
+    const state = await getUserAgentState(tx, userId, row.id);
     if (!owner && !state.download_permission) {
       if (row.download_price > 0) {
-        transferCoins(db, {
+        await transferCoins(tx, {
           fromUserId: userId,
           toUserId: row.user_id,
           amount: row.download_price,
@@ -51,11 +58,9 @@ export function downloadAgent(db: Db, row: ListedAgentRow, userId: number): Down
         });
         charged = true;
       }
-      grantDownload(db, userId, row.id);
+      await grantDownload(tx, userId, row.id);
     }
-    return copyAgent(db, row.id, userId, !owner);
-  })();
-  const message = charged ? '购买成功，已保存到我的智能体' : '下载成功，已保存到我的智能体';
-  made.set(key, { id, message, at: now });
-  return { id, message };
+    return copyAgent(tx, row.id, userId, !owner);
+  });
+  return { id, message: charged ? '购买成功，已保存到我的智能体' : '下载成功，已保存到我的智能体' };
 }

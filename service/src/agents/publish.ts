@@ -19,12 +19,12 @@ export function releasable(row: ListedAgentRow): ListedAgentRow {
  * Publishes an own agent on the hall, or (type 2) copies it over one of the user's published agents;
  * returns the id of the agent on the hall.
  */
-export function publishOrCover(
+export async function publishOrCover(
   db: Db,
   userId: number,
   b: PublicationFields & { agent_id: number; type: '1' | '2'; cover_agent_id?: number },
-): number {
-  const source = releasable(ownAgent(findAgent(db, b.agent_id), userId));
+): Promise<number> {
+  const source = releasable(ownAgent(await findAgent(db, b.agent_id), userId));
   const fields = {
     description: b.description,
     tags: b.tags,
@@ -33,13 +33,13 @@ export function publishOrCover(
     download_price: b.allow_download ? b.download_price : 0,
   };
   if (b.type === '1') {
-    publishAgent(db, source.id, fields);
+    await publishAgent(db, source.id, fields);
     return source.id;
   }
   if (b.cover_agent_id === undefined) throw new ApiError(400, '请选择要覆盖的智能体');
-  const target = ownAgent(findAgent(db, b.cover_agent_id), userId);
+  const target = ownAgent(await findAgent(db, b.cover_agent_id), userId);
   if (!target.is_published) throw new ApiError(400, '只能覆盖已上架的智能体');
   if (target.id === source.id) throw new ApiError(400, '不能用智能体覆盖它自己');
-  coverAgent(db, target.id, source.id, fields);
+  await coverAgent(db, target.id, source.id, fields);
   return target.id;
 }

@@ -95,13 +95,18 @@ function detailRecord(row: ListedAgentRow, v: Viewer) {
 }
 
 /** The detail form as this user sees it; `ownerView` asks for the owner's view. */
-export function agentDetail(db: Db, row: ListedAgentRow, userId: number | undefined, ownerView: boolean) {
-  const state = userId === undefined ? undefined : getUserAgentState(db, userId, row.id);
+export async function agentDetail(
+  db: Db,
+  row: ListedAgentRow,
+  userId: number | undefined,
+  ownerView: boolean,
+) {
+  const state = userId === undefined ? undefined : await getUserAgentState(db, userId, row.id);
   const owner = userId === row.user_id;
   return detailRecord(row, {
     userId,
     ownerView,
-    is_favorite: userId !== undefined && isFavorite(db, userId, row.id),
+    is_favorite: userId !== undefined && (await isFavorite(db, userId, row.id)),
     is_download_permission: owner || row.download_price === 0 || state?.download_permission === 1,
     archive: state?.archive ?? 1,
     user_model: state?.user_model ?? null,
@@ -109,5 +114,5 @@ export function agentDetail(db: Db, row: ListedAgentRow, userId: number | undefi
 }
 
 /** The detail form of an agent just written by its owner. */
-export const ownAgentDetail = (db: Db, id: number, userId: number) =>
-  agentDetail(db, findAgent(db, id)!, userId, true);
+export const ownAgentDetail = async (db: Db, id: number, userId: number) =>
+  agentDetail(db, (await findAgent(db, id))!, userId, true);

@@ -67,15 +67,19 @@ function greetingRecord(agent: ListedAgentRow, conv: ConversationRow | undefined
 }
 
 /** A page of the user's chat list, headed by the system-notice entry when it matches. */
-export function sessionPage(db: Db, userId: number, q: { page: number; pageSize: number; keyword?: string }) {
+export async function sessionPage(
+  db: Db,
+  userId: number,
+  q: { page: number; pageSize: number; keyword?: string },
+) {
   const { page, pageSize, keyword } = q;
-  const notice = systemNoticeEntry(db, userId);
+  const notice = await systemNoticeEntry(db, userId);
   const showNotice =
     !!notice && (!keyword || '系统通知'.includes(keyword) || notice.last_message_content.includes(keyword));
   // the notice entry takes the first place of page 1, so later pages start one session earlier
   const lead = showNotice ? 1 : 0;
   const start = (page - 1) * pageSize;
-  const { rows, total } = listSessions(db, userId, {
+  const { rows, total } = await listSessions(db, userId, {
     keyword,
     offset: Math.max(0, start - lead),
     limit: start < lead ? pageSize - lead : pageSize,
@@ -86,21 +90,21 @@ export function sessionPage(db: Db, userId: number, q: { page: number; pageSize:
 }
 
 /** A page of one archive's messages, newest first; reading page 1 marks the conversation read. */
-export function historyPage(
+export async function historyPage(
   db: Db,
   userId: number,
   agent: ListedAgentRow,
   q: { archive: number; page: number; pageSize: number },
 ) {
   const { page, pageSize } = q;
-  const conv = findConversation(db, userId, agent.id, q.archive);
+  const conv = await findConversation(db, userId, agent.id, q.archive);
   const stored = conv?.message_count ?? 0;
   const offset = (page - 1) * pageSize;
-  const list: unknown[] = conv ? listMessages(db, conv.id, pageSize, offset).map(messageRecord) : [];
+  const list: unknown[] = conv ? (await listMessages(db, conv.id, pageSize, offset)).map(messageRecord) : [];
   // the opening line is never stored: it is always the oldest record
   const hasGreeting = agent.greeting.trim() !== '';
   if (hasGreeting && offset <= stored && stored < offset + pageSize) list.push(greetingRecord(agent, conv));
-  if (conv && page === 1 && conv.has_unread) setUnread(db, conv.id, false);
+  if (conv && page === 1 && conv.has_unread) await setUnread(db, conv.id, false);
   return paged(list, page, pageSize, stored + (hasGreeting ? 1 : 0));
 }
 
@@ -108,32 +112,32 @@ export function historyPage(
  * Withdraw drops a message and all after it; backtrack drops only those after it. `index` counts
  * from the newest record, 0 being the newest; `id` names the message.
  */
-export function dropMessages(
+export async function dropMessages(
   db: Db,
   conv: ConversationRow,
   mode: 'withdraw' | 'backtrack',
   by: 'id' | 'index',
   n: number,
-): void {
+): Promise<void> {
   if (by === 'index') {
     if (n >= conv.message_count) throw new ApiError(404, '消息不存在');
-    deleteNewest(db, conv.id, mode === 'withdraw' ? n + 1 : n);
+    await deleteNewest(db, conv.id, mode === 'withdraw' ? n + 1 : n);
   } else {
-    if (!findMessage(db, conv.id, n)) throw new ApiError(404, '消息不存在');
-    deleteNewerThan(db, conv.id, n, mode === 'withdraw');
+    if (!(await findMessage(db, conv.id, n))) throw new ApiError(404, '消息不存在');
+    await deleteNewerThan(db, conv.id, n, mode === 'withdraw');
   }
-  refreshPreview(db, conv.id);
+  await refreshPreview(db, conv.id);
 }
 
 /**
  * What a regeneration answers: the newest reply is replaced; a user message left without one gets
  * its reply.
  */
-export function regenerationOf(db: Db, conv: ConversationRow | undefined) {
-  const newest = conv && newestMessage(db, conv.id);
+export async function regenerationOf(db: Db, conv: ConversationRow | undefined) {
+  const newest = conv && (await newestMessage(db, conv.id));
   if (!conv || !newest) throw new ApiError(400, '没有可以重新生成的回复');
   const replaces = newest.role === 'assistant' ? newest : undefined;
-  const asked = lastUserMessage(db, conv.id, replaces ? replaces.id : newest.id + 1);
+  const asked = await lastUserMessage(db, conv.id, replaces ? replaces.id : newest.id + 1);
   if (!asked) throw new ApiError(400, '没有可以重新生成的回复');
   return { conv, asked, replaces };
 }

@@ -4,8 +4,8 @@ import { writeContents } from '../db/messages.js';
 export interface ReplyHandle {
   readonly text: string;
   append(fragment: string): void;
-  /** Writes the reply a last time; later appends are ignored. */
-  finish(): void;
+  /** Writes the reply a last time, through `db` (a transaction, say) when given; later appends are ignored. */
+  finish(db?: Db): Promise<void>;
 }
 
 interface Pending {
@@ -40,12 +40,12 @@ export class ReplyStore {
     const p: Pending = { id, text: initial, dirty: false, done: false };
     this.open.set(id, p);
     this.ensureTimer();
-    const finishOne = () => {
+    const finishOne = async (db = this.db) => {
       if (p.done) return;
       p.done = true;
       this.open.delete(id);
-      if (p.dirty) this.write([p]);
       this.stopTimerIfIdle();
+      if (p.dirty) await this.write([p], db);
     };
     return {
       get text() {
@@ -61,9 +61,9 @@ export class ReplyStore {
   }
 
   /** Writes every reply that changed since its last write. */
-  flush(): void {
+  async flush(): Promise<void> {
     const dirty = [...this.open.values()].filter((p) => p.dirty);
-    if (dirty.length) this.write(dirty);
+    if (dirty.length) await this.write(dirty);
   }
 
   /** Like `flush`, a slice at a time, so that the streams keep flowing between slices. */
@@ -71,33 +71,38 @@ export class ReplyStore {
     const dirty = [...this.open.values()].filter((p) => p.dirty);
     const next = (from: number) => {
       const slice = dirty.slice(from, from + SLICE).filter((p) => p.dirty && !p.done);
-      if (slice.length) this.writeOnTimer(slice);
+      if (slice.length) void this.writeOnTimer(slice);
       if (from + SLICE < dirty.length) setImmediate(next, from + SLICE);
     };
     next(0);
   }
 
-  close(): void {
-    this.flush();
+  async close(): Promise<void> {
+    const last = this.flush();
     for (const p of this.open.values()) p.done = true;
     this.open.clear();
     this.stopTimerIfIdle();
+    await last;
   }
 
-  private write(list: Pending[]): void {
-    writeContents(
-      this.db,
-      list.map((p) => ({ id: p.id, content: p.text, tokens: tokensOf(p.text) })),
-    );
-    this.writes += 1;
+  private async write(list: Pending[], db = this.db): Promise<void> {
+    // taken before the write: what is appended meanwhile is written next time
+    const writes = list.map((p) => ({ id: p.id, content: p.text, tokens: tokensOf(p.text) }));
     for (const p of list) p.dirty = false;
+    try {
+      await writeContents(db, writes);
+    } catch (err) {
+      for (const p of list) p.dirty = true;
+      throw err;
+    }
+    this.writes += 1;
   }
 
   // A failed periodic write (disk full, say) must not take the process and every open stream down;
   // the rows stay dirty and are written on the next tick or at the end of the reply.
-  private writeOnTimer(list: Pending[]): void {
+  private async writeOnTimer(list: Pending[]): Promise<void> {
     try {
-      this.write(list);
+      await this.write(list);
     } catch (err) {
       console.error('[chat] saving streamed replies failed', err);
     }

@@ -70,12 +70,12 @@ export interface ReplyPlan {
  * The start is one job of the shared commit: the reads ride in its transaction too.
  */
 export function openExchange(db: Db, userId: number, agentId: number, archive: number, message: string) {
-  return inGroupCommit(db, () => {
-    const { agent, model } = chatTarget(db, userId, agentId);
+  return inGroupCommit(db, async (tx) => {
+    const { agent, model } = await chatTarget(tx, userId, agentId);
     const at = nowIso();
-    const conversationId = openConversationWith(db, userId, agent.id, archive, message, at);
-    const history = historyFor(db, agent, conversationId);
-    const { replyId } = insertExchange(db, conversationId, {
+    const conversationId = await openConversationWith(tx, userId, agent.id, archive, message, at);
+    const history = await historyFor(tx, agent, conversationId);
+    const { replyId } = await insertExchange(tx, conversationId, {
       content: message,
       tokens: [...message].length,
       model: model.model_name,
@@ -90,7 +90,7 @@ export function historyFor(
   agent: Pick<ChatAgentRow, 'dialog_count'>,
   conversationId: number,
   beforeId?: number,
-): PastMessage[] {
+): Promise<PastMessage[]> {
   return recentMessages(db, conversationId, historyLimit(agent.dialog_count), beforeId);
 }
 
@@ -135,13 +135,13 @@ export async function startReply(s: ChatServices, plan: ReplyPlan): Promise<Repl
     first = await fragments.next();
   } catch (err) {
     generation.end();
-    if (plan.placeholder) deleteMessage(s.db, plan.placeholder);
+    if (plan.placeholder) await deleteMessage(s.db, plan.placeholder);
     s.log.warn({ err: (err as Error).message, model: plan.model.model_name }, 'model failed before replying');
     throw new ApiError(502, err instanceof EngineError ? err.message : '模型服务暂时不可用，请稍后再试');
   }
   if (first.done) {
     generation.end();
-    if (plan.placeholder) deleteMessage(s.db, plan.placeholder);
+    if (plan.placeholder) await deleteMessage(s.db, plan.placeholder);
     return { replyId, pump: async () => ({}), abort: () => undefined };
   }
 
@@ -155,9 +155,9 @@ export async function startReply(s: ChatServices, plan: ReplyPlan): Promise<Repl
     reply.append(firstText);
   } else if (plan.replaces) {
     id = plan.replaces.id;
-    writeContents(s.db, [{ id, content: firstText, tokens: [...firstText].length }]);
+    await writeContents(s.db, [{ id, content: firstText, tokens: [...firstText].length }]);
   } else {
-    id = insertMessage(s.db, plan.conversationId, {
+    id = await insertMessage(s.db, plan.conversationId, {
       role: 'assistant',
       content: firstText,
       tokens: [...firstText].length,
@@ -191,9 +191,9 @@ export async function startReply(s: ChatServices, plan: ReplyPlan): Promise<Repl
       } finally {
         generation.end();
         try {
-          await inGroupCommit(s.db, () => {
-            saved.finish();
-            setPreview(s.db, plan.conversationId, saved.text, nowIso());
+          await inGroupCommit(s.db, async (tx) => {
+            await saved.finish(tx);
+            await setPreview(tx, plan.conversationId, saved.text, nowIso());
           });
         } catch (err) {
           // the service is shutting down; the last periodic write holds the reply

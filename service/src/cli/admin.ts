@@ -85,24 +85,24 @@ function number(text: string | undefined, name: string, min: number, max: number
   return n;
 }
 
-function findUser(db: Db, name: string | undefined): UserRow {
+async function findUser(db: Db, name: string | undefined): Promise<UserRow> {
   if (!name) throw new UsageError('name the user by phone number, e-mail address or id');
   const user = isValidPhone(name)
-    ? findUserByAccount(db, { phone: name })
+    ? await findUserByAccount(db, { phone: name })
     : isValidEmail(name)
-      ? findUserByAccount(db, { email: name.toLowerCase() })
+      ? await findUserByAccount(db, { email: name.toLowerCase() })
       : /^\d+$/.test(name)
-        ? findUserById(db, Number(name))
+        ? await findUserById(db, Number(name))
         : undefined;
   if (!user) throw new UsageError(`no user ${name}`);
   return user;
 }
 
-function agentId(ctx: Context): number {
+async function agentId(ctx: Context): Promise<number> {
   const [text] = ctx.args;
   if (!text || !/^\d+$/.test(text)) throw new UsageError('name the agent by its id');
   const id = Number(text);
-  if (!findAgent(ctx.db, id)) throw new UsageError(`no agent ${id}`);
+  if (!(await findAgent(ctx.db, id))) throw new UsageError(`no agent ${id}`);
   return id;
 }
 
@@ -118,8 +118,8 @@ function describeCode(c: RedeemCode): string {
   return `${c.code}\t${value}\t${state}\tcreated ${c.created_at}`;
 }
 
-const COMMANDS: Record<string, (ctx: Context) => void> = {
-  'create-codes': ({ db, opts, io }) => {
+const COMMANDS: Record<string, (ctx: Context) => Promise<void>> = {
+  'create-codes': async ({ db, opts, io }) => {
     const kind = opts.kind === 'coins' ? 'coins' : opts.kind === 'card' ? 'chat_card' : undefined;
     if (!kind) throw new UsageError('--kind must be coins or card');
     const amount = kind === 'coins' ? number(opts.amount, 'amount', 0.01, 1_000_000, 2) : undefined;
@@ -128,28 +128,30 @@ const COMMANDS: Record<string, (ctx: Context) => void> = {
     const prefix =
       opts.prefix ?? (kind === 'coins' ? `DAV${String(amount).replace('.', 'P')}` : `CARD${days}`);
     if (!/^[A-Za-z0-9]{1,16}$/.test(prefix)) throw new UsageError('--prefix takes 1 to 16 letters or digits');
-    const codes = db.transaction(() =>
-      Array.from({ length: count }, () => {
+    const codes = await db.transaction(async (tx) => {
+      const made: string[] = [];
+      for (let i = 0; i < count; i++) {
         const code = randomRedeemCode(prefix);
-        createRedeemCode(db, { code, kind, amount, days });
-        return code;
-      }),
-    )();
+        await createRedeemCode(tx, { code, kind, amount, days });
+        made.push(code);
+      }
+      return made;
+    });
     for (const c of codes) io.out(c);
     io.err(`${count} code(s) for ${kind === 'coins' ? `${amount} dav` : `${days} days of chat card`}`);
   },
 
-  'list-codes': ({ db, opts, io }) => {
-    const codes = listRedeemCodes(db, { unusedOnly: opts.unused });
+  'list-codes': async ({ db, opts, io }) => {
+    const codes = await listRedeemCodes(db, { unusedOnly: opts.unused });
     for (const c of codes) io.out(describeCode(c));
     io.err(`${codes.length} code(s)`);
   },
 
-  'void-codes': ({ db, args, io }) => {
+  'void-codes': async ({ db, args, io }) => {
     if (!args.length) throw new UsageError('name the codes to void');
     let failed = 0;
     for (const code of args) {
-      if (voidRedeemCode(db, code)) io.out(`${code}\tvoid`);
+      if (await voidRedeemCode(db, code)) io.out(`${code}\tvoid`);
       else {
         failed++;
         io.err(`${code}: no such unused code`);
@@ -158,47 +160,47 @@ const COMMANDS: Record<string, (ctx: Context) => void> = {
     if (failed) throw new UsageError(`${failed} code(s) not voided`);
   },
 
-  notify: ({ db, opts, io }) => {
+  notify: async ({ db, opts, io }) => {
     const title = opts.title?.trim();
     if (!title) throw new UsageError('--title is required');
     const content = opts.content ?? '';
     if (!!opts.all === !!opts.user) throw new UsageError('give either --user <user> or --all');
     if (opts.all) {
-      io.out(`notice sent to ${notifyAllUsers(db, { title, content })} user(s)`);
+      io.out(`notice sent to ${await notifyAllUsers(db, { title, content })} user(s)`);
       return;
     }
-    const user = findUser(db, opts.user);
-    createNotification(db, { userId: user.id, title, content });
+    const user = await findUser(db, opts.user);
+    await createNotification(db, { userId: user.id, title, content });
     io.out(`notice sent to ${userName(user)}`);
   },
 
-  'take-down': (ctx) => {
-    const id = agentId(ctx);
-    if (!takeDownAgent(ctx.db, id)) throw new UsageError(`agent ${id} is not on the hall`);
+  'take-down': async (ctx) => {
+    const id = await agentId(ctx);
+    if (!(await takeDownAgent(ctx.db, id))) throw new UsageError(`agent ${id} is not on the hall`);
     ctx.io.out(`agent ${id} taken down`);
   },
 
-  restore: (ctx) => {
-    const id = agentId(ctx);
-    if (!restoreAgent(ctx.db, id)) throw new UsageError(`agent ${id} was not taken down`);
+  restore: async (ctx) => {
+    const id = await agentId(ctx);
+    if (!(await restoreAgent(ctx.db, id))) throw new UsageError(`agent ${id} was not taken down`);
     ctx.io.out(`agent ${id} restored`);
   },
 
-  'disable-user': ({ db, args, io }) => {
-    const user = findUser(db, args[0]);
-    setUserDisabled(db, user.id, true);
+  'disable-user': async ({ db, args, io }) => {
+    const user = await findUser(db, args[0]);
+    await setUserDisabled(db, user.id, true);
     io.out(`user ${userName(user)} disabled`);
   },
 
-  'enable-user': ({ db, args, io }) => {
-    const user = findUser(db, args[0]);
-    setUserDisabled(db, user.id, false);
+  'enable-user': async ({ db, args, io }) => {
+    const user = await findUser(db, args[0]);
+    await setUserDisabled(db, user.id, false);
     io.out(`user ${userName(user)} enabled`);
   },
 
-  stats: ({ db, settings, io }) => {
+  stats: async ({ db, settings, io }) => {
     const since = new Date(startOfDay(Date.now(), settings.timeZone)).toISOString();
-    const c = serviceCounts(db, since);
+    const c = await serviceCounts(db, since);
     io.out(`users\t${c.users} (${c.disabledUsers} disabled)`);
     io.out(`agents\t${c.agents} (${c.publishedAgents} on the hall, ${c.takenDownAgents} taken down)`);
     io.out(`conversations\t${c.conversations}`);
@@ -207,7 +209,7 @@ const COMMANDS: Record<string, (ctx: Context) => void> = {
 };
 
 /** Runs one admin command; resolves to the exit status. */
-export function runAdmin(argv: string[], io: AdminIo): number {
+export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
   const [command, ...rest] = argv;
   if (!command || command === 'help' || command === '--help' || command === '-h') {
     io.out(ADMIN_HELP);
@@ -224,8 +226,8 @@ export function runAdmin(argv: string[], io: AdminIo): number {
     const settings = loadSettings(io.env);
     const file = databaseFile(settings);
     if (!fs.existsSync(file)) throw new UsageError(`no database at ${file} (set SELVO_DATA_DIR)`);
-    db = openDatabase(file);
-    run({ db, settings, args: positionals, opts: values, io });
+    db = await openDatabase(file);
+    await run({ db, settings, args: positionals, opts: values, io });
     return 0;
   } catch (err) {
     if (err instanceof UsageError || err instanceof SettingsError) io.err(err.message);
@@ -233,6 +235,6 @@ export function runAdmin(argv: string[], io: AdminIo): number {
     else throw err;
     return 1;
   } finally {
-    db?.close();
+    await db?.close();
   }
 }

@@ -1,4 +1,3 @@
-import { stmt } from './statements.js';
 import type { Db } from './index.js';
 import { nowIso } from './index.js';
 import { chatModelIdSql, type ChatModel, type ModelEngine } from './models.js';
@@ -150,12 +149,12 @@ const LIST_ROWS = `SELECT a.id, a.user_id, a.nickname, a.title, a.description, a
   ORDER BY ids.key`;
 
 /** The list form's fields of the agents `ids`, in that order (those that exist). */
-export function findListRows(db: Db, ids: number[]): ListRow[] {
-  return stmt(db, LIST_ROWS).all(JSON.stringify(ids)) as ListRow[];
+export function findListRows(db: Db, ids: number[]): Promise<ListRow[]> {
+  return db.all<ListRow>(LIST_ROWS, [JSON.stringify(ids)]);
 }
 
-export function findAgent(db: Db, id: number): ListedAgentRow | undefined {
-  return stmt(db, `${LISTED} WHERE a.id = ?`).get(id) as ListedAgentRow | undefined;
+export function findAgent(db: Db, id: number): Promise<ListedAgentRow | undefined> {
+  return db.get<ListedAgentRow>(`${LISTED} WHERE a.id = ?`, [id]);
 }
 
 /** What a chat reply needs of its agent. */
@@ -193,9 +192,10 @@ const CHAT_TARGET = `SELECT a.id, a.user_id, a.is_published, a.nickname, a.greet
   FROM agents a LEFT JOIN models m ON m.id = ${chatModelIdSql('a.id', 'a.model')}
   WHERE a.id = @id`;
 
-export function findChatTarget(db: Db, id: number, userId: number): ChatTarget | undefined {
-  const row = stmt(db, CHAT_TARGET).get({ id, user: userId }) as
-    (ChatAgentRow & { chat_model_name: string | null; chat_model_engine: ModelEngine | null }) | undefined;
+export async function findChatTarget(db: Db, id: number, userId: number): Promise<ChatTarget | undefined> {
+  const row = await db.get<
+    ChatAgentRow & { chat_model_name: string | null; chat_model_engine: ModelEngine | null }
+  >(CHAT_TARGET, { id, user: userId });
   if (!row) return undefined;
   const { chat_model_name, chat_model_engine, ...agent } = row;
   return {
@@ -242,61 +242,62 @@ export function createAgent(
   userId: number,
   content: AgentContent,
   extra: { fan_work?: number; source_agent_id?: number | null } = {},
-): number {
+): Promise<number> {
   const now = nowIso();
-  const info = db
-    .prepare(
-      `INSERT INTO agents (user_id, source_agent_id, fan_work, cover, avatar, background, background_type, nickname, greeting, setting,
+  return db.insert(
+    `INSERT INTO agents (user_id, source_agent_id, fan_work, cover, avatar, background, background_type, nickname, greeting, setting,
         user_setting, model, preset_dialogs, temperature, penalty_score, penalty_frequency, max_tokens, dialog_count, context_limit,
         personalization, chat_back_color, created_at, updated_at)
        VALUES (@user_id, @source_agent_id, @fan_work, @cover, @avatar, @background, @background_type, @nickname, @greeting, @setting,
         @user_setting, @model, @preset_dialogs, @temperature, @penalty_score, @penalty_frequency, @max_tokens, @dialog_count, @context_limit,
         @personalization, @chat_back_color, @now, @now)`,
-    )
-    .run({
+    {
       ...contentParams(content),
       user_id: userId,
       source_agent_id: extra.source_agent_id ?? null,
       fan_work: extra.fan_work ?? 0,
       context_limit: content.context_limit ?? null,
       now,
-    });
-  return Number(info.lastInsertRowid);
+    },
+  );
 }
 
-export function updateAgentContent(db: Db, id: number, content: AgentContent): void {
+export async function updateAgentContent(db: Db, id: number, content: AgentContent): Promise<void> {
   const keepLimit = content.context_limit === undefined;
-  db.prepare(
+  await db.run(
     `UPDATE agents SET cover = @cover, avatar = @avatar, background = @background, background_type = @background_type,
       nickname = @nickname, greeting = @greeting, setting = @setting, user_setting = @user_setting, model = @model,
       preset_dialogs = @preset_dialogs, temperature = @temperature, penalty_score = @penalty_score,
       penalty_frequency = @penalty_frequency, max_tokens = @max_tokens, dialog_count = @dialog_count,
-      context_limit = CASE WHEN @keep_limit THEN context_limit ELSE @context_limit END,
+      context_limit = CASE WHEN @keep_limit = 1 THEN context_limit ELSE @context_limit END,
       personalization = @personalization, chat_back_color = @chat_back_color, updated_at = @now
      WHERE id = @id`,
-  ).run({
-    ...contentParams(content),
-    context_limit: content.context_limit ?? null,
-    keep_limit: keepLimit ? 1 : 0,
-    now: nowIso(),
-    id,
-  });
+    {
+      ...contentParams(content),
+      context_limit: content.context_limit ?? null,
+      keep_limit: keepLimit ? 1 : 0,
+      now: nowIso(),
+      id,
+    },
+  );
 }
 
-export function deleteAgent(db: Db, id: number): void {
-  db.prepare('DELETE FROM agents WHERE id = ?').run(id);
+export async function deleteAgent(db: Db, id: number): Promise<void> {
+  await db.run('DELETE FROM agents WHERE id = ?', [id]);
 }
 
-export function setPublished(db: Db, id: number, published: boolean): void {
+export async function setPublished(db: Db, id: number, published: boolean): Promise<void> {
   const now = nowIso();
   if (published) {
-    db.prepare(
+    await db.run(
       `UPDATE agents SET is_published = 1, is_unpublished_after_release = 0, published_at = COALESCE(published_at, ?), updated_at = ? WHERE id = ?`,
-    ).run(now, now, id);
+      [now, now, id],
+    );
   } else {
-    db.prepare(
+    await db.run(
       `UPDATE agents SET is_published = 0, is_unpublished_after_release = 1, updated_at = ? WHERE id = ?`,
-    ).run(now, id);
+      [now, id],
+    );
   }
 }
 
@@ -304,37 +305,34 @@ export function setPublished(db: Db, id: number, published: boolean): void {
  * The operator's take-down of a published agent: off the hall and out of everyone's reach but its owner's,
  * who sees it taken down and cannot publish it again. False unless the agent was on the hall.
  */
-export function takeDownAgent(db: Db, id: number): boolean {
-  return (
-    db
-      .prepare(
-        `UPDATE agents SET taken_down_at = ?, is_published = 0, is_unpublished_after_release = 1
-         WHERE id = ? AND is_published = 1 AND taken_down_at IS NULL`,
-      )
-      .run(nowIso(), id).changes === 1
+export async function takeDownAgent(db: Db, id: number): Promise<boolean> {
+  const changed = await db.run(
+    `UPDATE agents SET taken_down_at = ?, is_published = 0, is_unpublished_after_release = 1
+     WHERE id = ? AND is_published = 1 AND taken_down_at IS NULL`,
+    [nowIso(), id],
   );
+  return changed === 1;
 }
 
 /** Puts an agent the operator took down back on the hall. False unless it was taken down. */
-export function restoreAgent(db: Db, id: number): boolean {
-  return (
-    db
-      .prepare(
-        `UPDATE agents SET taken_down_at = NULL, is_published = 1, is_unpublished_after_release = 0
-         WHERE id = ? AND taken_down_at IS NOT NULL`,
-      )
-      .run(id).changes === 1
+export async function restoreAgent(db: Db, id: number): Promise<boolean> {
+  const changed = await db.run(
+    `UPDATE agents SET taken_down_at = NULL, is_published = 1, is_unpublished_after_release = 0
+     WHERE id = ? AND taken_down_at IS NOT NULL`,
+    [id],
   );
+  return changed === 1;
 }
 
 /** A release of an agent: its public fields written, and on the hall from now. */
-export function publishAgent(db: Db, id: number, p: PublicationFields): void {
+export async function publishAgent(db: Db, id: number, p: PublicationFields): Promise<void> {
   const now = nowIso();
-  db.prepare(
+  await db.run(
     `UPDATE agents SET description = @description, tags = @tags, crowd_type = @crowd_type, allow_download = @allow_download,
       download_price = @download_price, is_published = 1, is_unpublished_after_release = 0, published_at = @now, updated_at = @now
      WHERE id = @id`,
-  ).run({ ...p, allow_download: p.allow_download ? 1 : 0, now, id });
+    { ...p, allow_download: p.allow_download ? 1 : 0, now, id },
+  );
 }
 
 const CONTENT_COLUMNS = [
@@ -359,27 +357,26 @@ const CONTENT_COLUMNS = [
 ];
 
 /** Puts the content of `sourceId` into the published agent `targetId`, which keeps its id, favourites and conversations. */
-export function coverAgent(db: Db, targetId: number, sourceId: number, p: PublicationFields): void {
+export function coverAgent(db: Db, targetId: number, sourceId: number, p: PublicationFields): Promise<void> {
   const set = CONTENT_COLUMNS.map((c) => `${c} = s.${c}`).join(', ');
-  db.transaction(() => {
-    db.prepare(
+  return db.transaction(async (tx) => {
+    await tx.run(
       `UPDATE agents SET ${set} FROM (SELECT * FROM agents WHERE id = ?) AS s WHERE agents.id = ?`,
-    ).run(sourceId, targetId);
-    publishAgent(db, targetId, p);
-  })();
+      [sourceId, targetId],
+    );
+    await publishAgent(tx, targetId, p);
+  });
 }
 
 /** A private copy of an agent for `userId`; returns the new id. */
-export function copyAgent(db: Db, sourceId: number, userId: number, fanWork: boolean): number {
+export function copyAgent(db: Db, sourceId: number, userId: number, fanWork: boolean): Promise<number> {
   const now = nowIso();
   const cols = [...CONTENT_COLUMNS, 'title', 'description', '"desc"', 'tags', 'crowd_type'].join(', ');
-  const info = db
-    .prepare(
-      `INSERT INTO agents (user_id, source_agent_id, fan_work, ${cols}, created_at, updated_at)
-       SELECT ?, id, CASE WHEN ? THEN 1 ELSE fan_work END, ${cols}, ?, ? FROM agents WHERE id = ?`,
-    )
-    .run(userId, fanWork ? 1 : 0, now, now, sourceId);
-  return Number(info.lastInsertRowid);
+  return db.insert(
+    `INSERT INTO agents (user_id, source_agent_id, fan_work, ${cols}, created_at, updated_at)
+     SELECT ?, id, CASE WHEN ? = 1 THEN 1 ELSE fan_work END, ${cols}, ?, ? FROM agents WHERE id = ?`,
+    [userId, fanWork ? 1 : 0, now, now, sourceId],
+  );
 }
 
 /** Escapes the LIKE wildcards of a user's search text. */
@@ -387,22 +384,22 @@ export function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-export function listOwn(
+export async function listOwn(
   db: Db,
   userId: number,
   published: boolean,
   page: number,
   pageSize: number,
-): { rows: ListedAgentRow[]; total: number } {
-  const rows = db
-    .prepare(
-      `${LISTED} WHERE a.user_id = ? AND a.is_published = ? ORDER BY a.updated_at DESC, a.id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(userId, published ? 1 : 0, pageSize, (page - 1) * pageSize) as ListedAgentRow[];
-  const { n } = db
-    .prepare('SELECT COUNT(*) AS n FROM agents WHERE user_id = ? AND is_published = ?')
-    .get(userId, published ? 1 : 0) as { n: number };
-  return { rows, total: n };
+): Promise<{ rows: ListedAgentRow[]; total: number }> {
+  const rows = await db.all<ListedAgentRow>(
+    `${LISTED} WHERE a.user_id = ? AND a.is_published = ? ORDER BY a.updated_at DESC, a.id DESC LIMIT ? OFFSET ?`,
+    [userId, published ? 1 : 0, pageSize, (page - 1) * pageSize],
+  );
+  const total = await db.value<number>('SELECT COUNT(*) FROM agents WHERE user_id = ? AND is_published = ?', [
+    userId,
+    published ? 1 : 0,
+  ]);
+  return { rows, total: total ?? 0 };
 }
 
 export function presetDialogsOf(row: Pick<AgentRow, 'preset_dialogs'>): PresetDialog[] {
@@ -418,8 +415,9 @@ export function presetDialogsOf(row: Pick<AgentRow, 'preset_dialogs'>): PresetDi
 }
 
 /** Dates an agent back (demo content made to look lived-in). */
-export function backdateAgent(db: Db, id: number, at: string): void {
-  db.prepare(
+export async function backdateAgent(db: Db, id: number, at: string): Promise<void> {
+  await db.run(
     'UPDATE agents SET created_at = @at, updated_at = @at, published_at = CASE WHEN published_at IS NULL THEN NULL ELSE @at END WHERE id = @id',
-  ).run({ at, id });
+    { at, id },
+  );
 }

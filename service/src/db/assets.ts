@@ -30,39 +30,36 @@ export interface AssetLog {
 }
 
 /** Records an asset change without touching the balance (e.g. chat-card days). */
-export function addAssetLog(db: Db, e: AssetLogEntry): number {
-  const info = db
-    .prepare(
-      'INSERT INTO asset_logs (user_id, type, amount_cents, days, remark, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    .run(e.userId, e.type, toCents(e.amount), e.days ?? null, e.remark ?? '', nowIso());
-  return Number(info.lastInsertRowid);
+export function addAssetLog(db: Db, e: AssetLogEntry): Promise<number> {
+  return db.insert(
+    'INSERT INTO asset_logs (user_id, type, amount_cents, days, remark, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    [e.userId, e.type, toCents(e.amount), e.days ?? null, e.remark ?? '', nowIso()],
+  );
 }
 
-export function getBalanceCents(db: Db, userId: number): number {
-  const row = db.prepare('SELECT balance_cents FROM users WHERE id = ?').get(userId) as
-    { balance_cents: number } | undefined;
-  return row?.balance_cents ?? 0;
+export async function getBalanceCents(db: Db, userId: number): Promise<number> {
+  return (await db.value<number>('SELECT balance_cents FROM users WHERE id = ?', [userId])) ?? 0;
 }
 
 /**
  * Adds `amount` coins (negative to spend) and records it, atomically.
  * Throws InsufficientBalanceError when the balance would go below zero. Returns the new balance in coins.
  */
-export function changeBalance(db: Db, e: AssetLogEntry): number {
-  return db.transaction(() => {
+export function changeBalance(db: Db, e: AssetLogEntry): Promise<number> {
+  return db.transaction(async (tx) => {
     const cents = toCents(e.amount);
-    const res = db
-      .prepare('UPDATE users SET balance_cents = balance_cents + ? WHERE id = ? AND balance_cents + ? >= 0')
-      .run(cents, e.userId, cents);
-    if (res.changes !== 1) throw new InsufficientBalanceError();
-    addAssetLog(db, e);
-    return fromCents(getBalanceCents(db, e.userId));
-  })();
+    const changed = await tx.run(
+      'UPDATE users SET balance_cents = balance_cents + ? WHERE id = ? AND balance_cents + ? >= 0',
+      [cents, e.userId, cents],
+    );
+    if (changed !== 1) throw new InsufficientBalanceError();
+    await addAssetLog(tx, e);
+    return fromCents(await getBalanceCents(tx, e.userId));
+  });
 }
 
 /** Moves coins between two users in one transaction, one record on each side. */
-export function transferCoins(
+export async function transferCoins(
   db: Db,
   t: {
     fromUserId: number;
@@ -73,29 +70,31 @@ export function transferCoins(
     remark?: string;
     toRemark?: string;
   },
-): void {
+): Promise<void> {
   if (!(t.amount > 0)) throw new ApiError(400, '金额必须大于0');
-  db.transaction(() => {
-    changeBalance(db, { userId: t.fromUserId, type: t.fromType, amount: -t.amount, remark: t.remark });
-    changeBalance(db, {
+  await db.transaction(async (tx) => {
+    await changeBalance(tx, { userId: t.fromUserId, type: t.fromType, amount: -t.amount, remark: t.remark });
+    await changeBalance(tx, {
       userId: t.toUserId,
       type: t.toType,
       amount: t.amount,
       remark: t.toRemark ?? t.remark,
     });
-  })();
+  });
 }
 
 /** Extends the chat card by `days` from the later of now and its current end; returns the new end. */
-export function extendChatCard(db: Db, userId: number, days: number, now = Date.now()): string {
-  const row = db.prepare('SELECT expires_at FROM chat_cards WHERE user_id = ?').get(userId) as
-    { expires_at: string } | undefined;
-  const from = Math.max(now, row ? Date.parse(row.expires_at) : 0);
-  const expires = new Date(from + days * 86_400_000).toISOString();
-  db.prepare(
-    'INSERT INTO chat_cards (user_id, expires_at) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET expires_at = excluded.expires_at',
-  ).run(userId, expires);
-  return expires;
+export function extendChatCard(db: Db, userId: number, days: number, now = Date.now()): Promise<string> {
+  return db.transaction(async (tx) => {
+    const current = await tx.value<string>('SELECT expires_at FROM chat_cards WHERE user_id = ?', [userId]);
+    const from = Math.max(now, current ? Date.parse(current) : 0);
+    const expires = new Date(from + days * 86_400_000).toISOString();
+    await tx.run(
+      'INSERT INTO chat_cards (user_id, expires_at) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET expires_at = excluded.expires_at',
+      [userId, expires],
+    );
+    return expires;
+  });
 }
 
 interface LogRow {
@@ -107,19 +106,18 @@ interface LogRow {
   created_at: string;
 }
 
-export function listAssetLogs(
+export async function listAssetLogs(
   db: Db,
   userId: number,
   opts: { type?: string; page: number; pageSize: number },
-): { list: AssetLog[]; total: number } {
+): Promise<{ list: AssetLog[]; total: number }> {
   const where = opts.type ? 'user_id = ? AND type = ?' : 'user_id = ?';
   const args: unknown[] = opts.type ? [userId, opts.type] : [userId];
-  const total = (
-    db.prepare(`SELECT COUNT(*) AS n FROM asset_logs WHERE ${where}`).get(...args) as { n: number }
-  ).n;
-  const rows = db
-    .prepare(`SELECT * FROM asset_logs WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`)
-    .all(...args, opts.pageSize, (opts.page - 1) * opts.pageSize) as LogRow[];
+  const total = (await db.value<number>(`SELECT COUNT(*) FROM asset_logs WHERE ${where}`, args)) ?? 0;
+  const rows = await db.all<LogRow>(
+    `SELECT * FROM asset_logs WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`,
+    [...args, opts.pageSize, (opts.page - 1) * opts.pageSize],
+  );
   return {
     total,
     list: rows.map((r) => ({
@@ -133,9 +131,10 @@ export function listAssetLogs(
   };
 }
 
-export function sumAssetAmounts(db: Db, userId: number, type: string): number {
-  const row = db
-    .prepare('SELECT COALESCE(SUM(amount_cents), 0) AS s FROM asset_logs WHERE user_id = ? AND type = ?')
-    .get(userId, type) as { s: number };
-  return fromCents(row.s);
+export async function sumAssetAmounts(db: Db, userId: number, type: string): Promise<number> {
+  const cents = await db.value<number>(
+    'SELECT COALESCE(SUM(amount_cents), 0) FROM asset_logs WHERE user_id = ? AND type = ?',
+    [userId, type],
+  );
+  return fromCents(cents ?? 0);
 }

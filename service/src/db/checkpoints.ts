@@ -1,4 +1,4 @@
-import type { Db } from './index.js';
+import type { SqliteDb } from './sqlite.js';
 import { spawnWorker } from '../workers.js';
 
 export interface Checkpointer {
@@ -14,7 +14,8 @@ const AUTO_CHECKPOINT = 1000;
  * database file, and the fsync after it, never hold up the event loop. Should the thread fail, the
  * connection goes back to checkpointing by itself.
  */
-export function startCheckpointer(db: Db, everyMs = 500): Checkpointer {
+export function startCheckpointer(sqlite: SqliteDb, everyMs = 500): Checkpointer {
+  const db = sqlite.raw;
   const worker = spawnWorker(import.meta.url, 'checkpointWorker', { workerData: { file: db.name, everyMs } });
   worker.unref();
   db.pragma('wal_autocheckpoint = 0');

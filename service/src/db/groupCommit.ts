@@ -1,7 +1,7 @@
 import type { Db } from './index.js';
 
 interface Job {
-  run: () => unknown;
+  run: (tx: Db) => Promise<unknown>;
   resolve: (v: unknown) => void;
   reject: (e: unknown) => void;
 }
@@ -20,8 +20,6 @@ const SLICE_MS = 3;
 const TURN_MS = 10;
 
 const queues = new WeakMap<Db, Queue>();
-// a transaction function per connection: building one per job costs more than the savepoint it runs
-const savepoints = new WeakMap<Db, (job: Job) => unknown>();
 
 /**
  * Runs `fn` in a transaction shared with every other job queued in the same turn of the event loop:
@@ -29,8 +27,11 @@ const savepoints = new WeakMap<Db, (job: Job) => unknown>();
  * leaves the others' writes in place. A commit runs its jobs for a few milliseconds at most, less when
  * the rest of the turn was busy, and leaves the rest, in order, to the next turn, so that timers and
  * sockets are served in between. Every commit runs at least one job, so every job is reached.
+ * A job must touch nothing but `tx` while it runs. On a server database, where many connections
+ * commit side by side, each job is a transaction of its own.
  */
-export function inGroupCommit<T>(db: Db, fn: () => T): Promise<T> {
+export function inGroupCommit<T>(db: Db, fn: (tx: Db) => Promise<T>): Promise<T> {
+  if (db.dialect !== 'sqlite') return db.transaction(fn);
   let queue = queues.get(db);
   if (!queue) {
     queue = { jobs: [], scheduled: false, ended: 0 };
@@ -38,41 +39,37 @@ export function inGroupCommit<T>(db: Db, fn: () => T): Promise<T> {
   }
   if (!queue.scheduled) {
     queue.scheduled = true;
-    setImmediate(commit, db, queue);
+    setImmediate(() => void commit(db, queue));
   }
   return new Promise<T>((resolve, reject) =>
     queue.jobs.push({ run: fn, resolve: resolve as (v: unknown) => void, reject }),
   );
 }
 
-function commit(db: Db, queue: Queue): void {
-  let inSavepoint = savepoints.get(db);
-  if (!inSavepoint) {
-    inSavepoint = db.transaction((job: Job) => job.run());
-    savepoints.set(db, inSavepoint);
-  }
+async function commit(db: Db, queue: Queue): Promise<void> {
   const results: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
-  const now = performance.now();
-  const until = now + Math.min(SLICE_MS, TURN_MS - (now - queue.ended));
   let taken = 0;
   try {
-    db.transaction(() => {
+    await db.transaction(async (tx) => {
+      // timed from when the connection is ours
+      const now = performance.now();
+      const until = now + Math.min(SLICE_MS, TURN_MS - (now - queue.ended));
       do {
         const job = queue.jobs[taken++];
         try {
-          results.push({ ok: true, value: inSavepoint(job) });
+          results.push({ ok: true, value: await tx.transaction(job.run) });
         } catch (error) {
           results.push({ ok: false, error });
         }
       } while (taken < queue.jobs.length && performance.now() < until);
-    })();
+    });
   } catch (error) {
     results.length = 0;
     for (let i = 0; i < taken; i++) results.push({ ok: false, error });
   }
   queue.ended = performance.now();
   const jobs = queue.jobs.splice(0, taken);
-  if (queue.jobs.length) setImmediate(commit, db, queue);
+  if (queue.jobs.length) setImmediate(() => void commit(db, queue));
   else queue.scheduled = false;
   jobs.forEach((job, i) => {
     const r = results[i];

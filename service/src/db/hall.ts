@@ -1,4 +1,3 @@
-import { stmt } from './statements.js';
 import type { Db } from './index.js';
 import { findListRows, likePattern, type HallCategory, type ListRow } from './agents.js';
 
@@ -38,36 +37,32 @@ const filterOf = (type: HallCategory | undefined) => FILTERS[type ?? 'all'];
 const walked = (type: HallCategory | undefined, order: 'shuffled' | 'newest') =>
   `agents a INDEXED BY agents_hall_${type ? `${type}_` : ''}${order}`;
 
-function totalOf(db: Db, type: HallCategory | undefined): number {
+async function totalOf(db: Db, type: HallCategory | undefined): Promise<number> {
   const n = type
-    ? stmt(db, 'SELECT n FROM hall_totals WHERE category = ?').pluck().get(type)
-    : stmt(db, 'SELECT SUM(n) FROM hall_totals').pluck().get();
-  return (n as number | null | undefined) ?? 0;
+    ? await db.value<number>('SELECT n FROM hall_totals WHERE category = ?', [type])
+    : await db.value<number | null>('SELECT SUM(n) FROM hall_totals');
+  return n ?? 0;
 }
 
 /** The ids of one page, read from an index: each half of the walk reads no further than the page's end. */
-function pageIds(db: Db, q: HallQuery, offset: number): number[] {
+function pageIds(db: Db, q: HallQuery, offset: number): Promise<number[]> {
   const filter = filterOf(q.type);
   const params = { limit: q.pageSize, offset };
   if (q.seed === undefined)
-    return stmt(
-      db,
+    return db.values<number>(
       `SELECT a.id FROM ${walked(q.type, 'newest')} WHERE ${filter} ORDER BY a.published_at DESC, a.id DESC LIMIT +@limit OFFSET +@offset`,
-    )
-      .pluck()
-      .all(params) as number[];
+      params,
+    );
   const { from, descending } = hallWalk(q.seed);
   const [first, second, dir] = descending ? ['<=', '>', 'DESC'] : ['>=', '<', 'ASC'];
   const half = (part: number, op: string) =>
     `SELECT * FROM (SELECT a.id, ${part} AS part, a.shuffle_key AS k FROM ${walked(q.type, 'shuffled')}
-      WHERE ${filter} AND a.shuffle_key ${op} @from ORDER BY a.shuffle_key ${dir}, a.id ${dir} LIMIT +@reach)`;
-  return stmt(
-    db,
-    `SELECT id FROM (${half(0, first)} UNION ALL ${half(1, second)})
+      WHERE ${filter} AND a.shuffle_key ${op} @from ORDER BY a.shuffle_key ${dir}, a.id ${dir} LIMIT +@reach) AS half${part}`;
+  return db.values<number>(
+    `SELECT id FROM (${half(0, first)} UNION ALL ${half(1, second)}) AS walk
       ORDER BY part, k ${dir}, id ${dir} LIMIT +@limit OFFSET +@offset`,
-  )
-    .pluck()
-    .all({ ...params, from, reach: offset + q.pageSize }) as number[];
+    { ...params, from, reach: offset + q.pageSize },
+  );
 }
 
 /** The same order as `pageIds`, for sorting a search's hits. */
@@ -86,17 +81,15 @@ function orderOf(seed: number | undefined): { order: string; params: Record<stri
 const foldAscii = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
 
 /** Every hit of a search in the hall's order: the same agents as LIKE over the listed fields finds. */
-function searchIds(db: Db, q: HallQuery, search: string): number[] {
+function searchIds(db: Db, q: HallQuery, search: string): Promise<number[]> {
   const filter = filterOf(q.type);
   const { order, params } = orderOf(q.seed);
   // each hit looked up by its id in an index that holds what it is filtered and ordered by
   const all = (hits: string, extra: Record<string, unknown>) =>
-    stmt(
-      db,
+    db.values<number>(
       `SELECT a.id FROM agents a INDEXED BY agents_hall_lookup WHERE a.id IN (${hits}) AND ${filter} ORDER BY ${order}`,
-    )
-      .pluck()
-      .all({ ...params, ...extra }) as number[];
+      { ...params, ...extra },
+    );
   if (search.includes(SEPARATOR))
     return all(
       `SELECT b.id FROM agents b LEFT JOIN users u ON u.id = b.user_id
@@ -115,18 +108,18 @@ function searchIds(db: Db, q: HallQuery, search: string): number[] {
   });
 }
 
-export function listHall(db: Db, q: HallQuery): { rows: ListRow[]; total: number } {
+export async function listHall(db: Db, q: HallQuery): Promise<{ rows: ListRow[]; total: number }> {
   const offset = (q.page - 1) * q.pageSize;
   const search = q.search?.trim();
   let ids: number[];
   let total: number;
   if (search) {
-    const hits = searchIds(db, q, search);
+    const hits = await searchIds(db, q, search);
     ids = hits.slice(offset, offset + q.pageSize);
     total = hits.length;
   } else {
-    ids = pageIds(db, q, offset);
-    total = totalOf(db, q.type);
+    ids = await pageIds(db, q, offset);
+    total = await totalOf(db, q.type);
   }
-  return { rows: findListRows(db, ids), total };
+  return { rows: await findListRows(db, ids), total };
 }

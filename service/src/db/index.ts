@@ -1,38 +1,54 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
+import { openSqlite } from './sqlite.js';
 
-export type Db = Database.Database;
+export type Dialect = 'sqlite' | 'postgres';
+
+/** `?` placeholders take a list, `@name` placeholders an object. */
+export type Params = readonly unknown[] | Readonly<Record<string, unknown>>;
+
+/**
+ * A database connection, or a transaction on one: every db module takes this and nothing else.
+ * SQL is written with SQLite's placeholders; another dialect's adapter translates them.
+ * A transaction's handle runs one statement at a time: await each before the next.
+ */
+export interface Db {
+  readonly dialect: Dialect;
+  /** The first row, if any. */
+  get<T>(sql: string, params?: Params): Promise<T | undefined>;
+  all<T>(sql: string, params?: Params): Promise<T[]>;
+  /** The first column of the first row, if any. */
+  value<T>(sql: string, params?: Params): Promise<T | undefined>;
+  /** The first column of every row. */
+  values<T>(sql: string, params?: Params): Promise<T[]>;
+  /** Runs a statement; returns the rows it changed. */
+  run(sql: string, params?: Params): Promise<number>;
+  /** Runs an INSERT into a table with an `id` column; returns the id of the (last) row it made. */
+  insert(sql: string, params?: Params): Promise<number>;
+  /** Runs a script of statements without parameters. */
+  exec(sql: string): Promise<void>;
+  /** Runs `fn` in a transaction (in a savepoint when called on a transaction), committed when it resolves. */
+  transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
 
 const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
 
 /** Opens (creating if needed) the database file and brings its schema up to date. */
-export function openDatabase(file: string): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  db.pragma('synchronous = NORMAL');
-  // 64 MiB of pages (the default is 2 MiB): a large hall's indexes and search terms then stay in memory
-  db.pragma('cache_size = -65536');
-  migrate(db);
+export async function openDatabase(file: string): Promise<Db> {
+  const db = openSqlite(file);
+  await migrate(db);
   return db;
 }
 
-export function migrate(db: Db, dir = MIGRATIONS_DIR): string[] {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+export async function migrate(db: Db, dir = MIGRATIONS_DIR): Promise<string[]> {
+  await db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version INTEGER PRIMARY KEY,
     name TEXT NOT NULL,
     applied_at TEXT NOT NULL
   )`);
-  const done = new Set(
-    db
-      .prepare('SELECT version FROM schema_migrations')
-      .all()
-      .map((r) => (r as { version: number }).version),
-  );
+  const done = new Set(await db.values<number>('SELECT version FROM schema_migrations'));
   const files = fs
     .readdirSync(dir)
     .map((name) => ({ name, m: /^(\d+)_.+\.sql$/.exec(name) }))
@@ -47,14 +63,17 @@ export function migrate(db: Db, dir = MIGRATIONS_DIR): string[] {
   }
 
   const applied: string[] = [];
-  const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
   for (const f of files) {
     if (done.has(f.version)) continue;
     const sql = fs.readFileSync(path.join(dir, f.name), 'utf8');
-    db.transaction(() => {
-      db.exec(sql);
-      record.run(f.version, f.name, new Date().toISOString());
-    })();
+    await db.transaction(async (tx) => {
+      await tx.exec(sql);
+      await tx.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)', [
+        f.version,
+        f.name,
+        new Date().toISOString(),
+      ]);
+    });
     applied.push(f.name);
   }
   return applied;

@@ -1,4 +1,3 @@
-import { stmt } from './statements.js';
 import type { Db } from './index.js';
 import { nowIso } from './index.js';
 
@@ -22,37 +21,35 @@ export function insertMessage(
   db: Db,
   conversationId: number,
   m: { role: MessageRole; content: string; tokens?: number; model?: string | null; at?: string },
-): number {
+): Promise<number> {
   const at = m.at ?? nowIso();
-  const info = stmt(
-    db,
+  return db.insert(
     `INSERT INTO messages (conversation_id, role, content, tokens, model, created_at, updated_at, seq)
      VALUES (@conversation, @role, @content, @tokens, @model, @at, @at, ${NEXT_SEQ} + 1)`,
-  ).run({
-    conversation: conversationId,
-    role: m.role,
-    content: m.content,
-    tokens: m.tokens ?? 0,
-    model: m.model ?? null,
-    at,
-  });
-  return Number(info.lastInsertRowid);
+    {
+      conversation: conversationId,
+      role: m.role,
+      content: m.content,
+      tokens: m.tokens ?? 0,
+      model: m.model ?? null,
+      at,
+    },
+  );
 }
 
 /** Stores a user's message and the empty reply to be filled, in one statement. */
-export function insertExchange(
+export async function insertExchange(
   db: Db,
   conversationId: number,
   m: { content: string; tokens: number; model: string; at: string },
-): { userMessageId: number; replyId: number } {
-  const info = stmt(
-    db,
+): Promise<{ userMessageId: number; replyId: number }> {
+  const replyId = await db.insert(
     `INSERT INTO messages (conversation_id, role, content, tokens, model, created_at, updated_at, seq)
-     SELECT @conversation, 'user', @content, @tokens, NULL, @at, @at, n + 1 FROM (SELECT ${NEXT_SEQ} AS n)
-     UNION ALL SELECT @conversation, 'assistant', '', 1, @model, @at, @at, n + 2 FROM (SELECT ${NEXT_SEQ} AS n)`,
-  ).run({ conversation: conversationId, content: m.content, tokens: m.tokens, model: m.model, at: m.at });
+     SELECT @conversation, 'user', @content, @tokens, NULL, @at, @at, n + 1 FROM (SELECT ${NEXT_SEQ} AS n) AS next_seq
+     UNION ALL SELECT @conversation, 'assistant', '', 1, @model, @at, @at, n + 2 FROM (SELECT ${NEXT_SEQ} AS n) AS next_seq`,
+    { conversation: conversationId, content: m.content, tokens: m.tokens, model: m.model, at: m.at },
+  );
   // the rows are stored in order, each with the next id
-  const replyId = Number(info.lastInsertRowid);
   return { userMessageId: replyId - 1, replyId };
 }
 
@@ -62,97 +59,112 @@ export interface ContentWrite {
   tokens: number;
 }
 
-const contentWriters = new WeakMap<Db, (writes: ContentWrite[], at: string) => void>();
-
-function runWrites(db: Db, writes: ContentWrite[], at: string): void {
-  const update = stmt(db, 'UPDATE messages SET content = ?, tokens = ?, updated_at = ? WHERE id = ?');
-  for (const w of writes) update.run(w.content, w.tokens, at, w.id);
-}
-
-/** Writes several replies in one transaction (or in the one already open). */
-export function writeContents(db: Db, writes: ContentWrite[]): void {
+/** Writes several replies in one transaction (a savepoint in one already open). */
+export async function writeContents(db: Db, writes: ContentWrite[]): Promise<void> {
   if (writes.length === 0) return;
-  if (writes.length === 1 || db.inTransaction) return runWrites(db, writes, nowIso());
-  let inTransaction = contentWriters.get(db);
-  if (!inTransaction) {
-    inTransaction = db.transaction((list: ContentWrite[], at: string) => runWrites(db, list, at));
-    contentWriters.set(db, inTransaction);
+  const at = nowIso();
+  const sql = 'UPDATE messages SET content = ?, tokens = ?, updated_at = ? WHERE id = ?';
+  if (writes.length === 1) {
+    const [w] = writes;
+    await db.run(sql, [w.content, w.tokens, at, w.id]);
+    return;
   }
-  inTransaction(writes, nowIso());
+  await db.transaction(async (tx) => {
+    for (const w of writes) await tx.run(sql, [w.content, w.tokens, at, w.id]);
+  });
 }
 
-export function deleteMessage(db: Db, id: number): void {
-  stmt(db, 'DELETE FROM messages WHERE id = ?').run(id);
+export async function deleteMessage(db: Db, id: number): Promise<void> {
+  await db.run('DELETE FROM messages WHERE id = ?', [id]);
 }
 
 /** Newest first, skipping `offset`: read by position while the positions run 1..count without a gap, else by OFFSET. */
-export function listMessages(db: Db, conversationId: number, limit: number, offset: number): MessageRow[] {
-  const count = stmt(db, 'SELECT message_count FROM conversations WHERE id = ?').pluck().get(conversationId);
-  const top = stmt(db, 'SELECT MAX(seq) FROM messages WHERE conversation_id = ?').pluck().get(conversationId);
-  if (typeof count === 'number' && top === count)
-    return stmt(
-      db,
-      'SELECT * FROM messages WHERE conversation_id = ? AND seq BETWEEN ? AND ? ORDER BY seq DESC',
-    ).all(conversationId, count - offset - limit + 1, count - offset) as MessageRow[];
-  return stmt(db, 'SELECT * FROM messages WHERE conversation_id = ? ORDER BY id DESC LIMIT +? OFFSET +?').all(
+export async function listMessages(
+  db: Db,
+  conversationId: number,
+  limit: number,
+  offset: number,
+): Promise<MessageRow[]> {
+  const count = await db.value<number>('SELECT message_count FROM conversations WHERE id = ?', [
     conversationId,
-    limit,
-    offset,
-  ) as MessageRow[];
+  ]);
+  const top = await db.value<number>('SELECT MAX(seq) FROM messages WHERE conversation_id = ?', [
+    conversationId,
+  ]);
+  if (typeof count === 'number' && top === count)
+    return db.all<MessageRow>(
+      'SELECT * FROM messages WHERE conversation_id = ? AND seq BETWEEN ? AND ? ORDER BY seq DESC',
+      [conversationId, count - offset - limit + 1, count - offset],
+    );
+  return db.all<MessageRow>(
+    'SELECT * FROM messages WHERE conversation_id = ? ORDER BY id DESC LIMIT +? OFFSET +?',
+    [conversationId, limit, offset],
+  );
 }
 
 /** The newest `limit` messages, oldest first, with what a prompt needs of them. */
-export function recentMessages(
+export async function recentMessages(
   db: Db,
   conversationId: number,
   limit: number,
   beforeId?: number,
-): Pick<MessageRow, 'role' | 'content'>[] {
+): Promise<Pick<MessageRow, 'role' | 'content'>[]> {
   if (limit <= 0) return [];
   // with a bare `?` as LIMIT, SQLite prepares the statement again at every run; `+?` spares that
-  const rows = stmt(
-    db,
+  const rows = await db.all<Pick<MessageRow, 'role' | 'content'>>(
     'SELECT role, content FROM messages WHERE conversation_id = ? AND id < ? ORDER BY id DESC LIMIT +?',
-  ).all(conversationId, beforeId ?? Number.MAX_SAFE_INTEGER, limit) as Pick<MessageRow, 'role' | 'content'>[];
+    [conversationId, beforeId ?? Number.MAX_SAFE_INTEGER, limit],
+  );
   return rows.reverse();
 }
 
-export function findMessage(db: Db, conversationId: number, id: number): MessageRow | undefined {
-  return stmt(db, 'SELECT * FROM messages WHERE conversation_id = ? AND id = ?').get(conversationId, id) as
-    MessageRow | undefined;
+export function findMessage(db: Db, conversationId: number, id: number): Promise<MessageRow | undefined> {
+  return db.get<MessageRow>('SELECT * FROM messages WHERE conversation_id = ? AND id = ?', [
+    conversationId,
+    id,
+  ]);
 }
 
-export function newestMessage(db: Db, conversationId: number): MessageRow | undefined {
-  return stmt(db, 'SELECT * FROM messages WHERE conversation_id = ? ORDER BY id DESC LIMIT 1').get(
+export function newestMessage(db: Db, conversationId: number): Promise<MessageRow | undefined> {
+  return db.get<MessageRow>('SELECT * FROM messages WHERE conversation_id = ? ORDER BY id DESC LIMIT 1', [
     conversationId,
-  ) as MessageRow | undefined;
+  ]);
 }
 
 /** Removes the `n` newest messages. */
-export function deleteNewest(db: Db, conversationId: number, n: number): number {
+export async function deleteNewest(db: Db, conversationId: number, n: number): Promise<number> {
   if (n <= 0) return 0;
-  return stmt(
-    db,
+  return db.run(
     'DELETE FROM messages WHERE id IN (SELECT id FROM messages WHERE conversation_id = ? ORDER BY id DESC LIMIT ?)',
-  ).run(conversationId, n).changes;
+    [conversationId, n],
+  );
 }
 
 /** Removes the messages newer than `id`, and `id` itself when `inclusive`. */
-export function deleteNewerThan(db: Db, conversationId: number, id: number, inclusive: boolean): number {
-  return stmt(db, `DELETE FROM messages WHERE conversation_id = ? AND id ${inclusive ? '>=' : '>'} ?`).run(
+export function deleteNewerThan(
+  db: Db,
+  conversationId: number,
+  id: number,
+  inclusive: boolean,
+): Promise<number> {
+  return db.run(`DELETE FROM messages WHERE conversation_id = ? AND id ${inclusive ? '>=' : '>'} ?`, [
     conversationId,
     id,
-  ).changes;
+  ]);
 }
 
-export function clearMessages(db: Db, conversationId: number): void {
-  stmt(db, 'DELETE FROM messages WHERE conversation_id = ?').run(conversationId);
+export async function clearMessages(db: Db, conversationId: number): Promise<void> {
+  await db.run('DELETE FROM messages WHERE conversation_id = ?', [conversationId]);
 }
 
 /** The newest user message older than `beforeId`. */
-export function lastUserMessage(db: Db, conversationId: number, beforeId: number): MessageRow | undefined {
-  return stmt(
-    db,
+export function lastUserMessage(
+  db: Db,
+  conversationId: number,
+  beforeId: number,
+): Promise<MessageRow | undefined> {
+  return db.get<MessageRow>(
     "SELECT * FROM messages WHERE conversation_id = ? AND id < ? AND role = 'user' ORDER BY id DESC LIMIT 1",
-  ).get(conversationId, beforeId) as MessageRow | undefined;
+    [conversationId, beforeId],
+  );
 }

@@ -1,4 +1,3 @@
-import { stmt } from './statements.js';
 import type { Settings } from '../settings.js';
 import type { Db } from './index.js';
 
@@ -61,39 +60,30 @@ function configuredModels(settings: Settings): ModelDef[] {
 }
 
 /** Makes the model table match the settings: configured models enabled in order, all others disabled. */
-export function syncModels(db: Db, settings: Settings): void {
+export function syncModels(db: Db, settings: Settings): Promise<void> {
   const defs = configuredModels(settings);
-  const upsert = stmt(
-    db,
-    `INSERT INTO models (type, name, model_name, engine, description, is_recommended, enabled, sort)
-     VALUES (@type, @name, @model_name, @engine, @description, @is_recommended, 1, @sort)
-     ON CONFLICT (type, model_name) DO UPDATE SET name = excluded.name, engine = excluded.engine, description = excluded.description,
-       is_recommended = excluded.is_recommended, enabled = 1, sort = excluded.sort`,
-  );
-  db.transaction(() => {
-    stmt(db, 'UPDATE models SET enabled = 0').run();
-    defs.forEach((d, i) =>
-      upsert.run({
-        ...d,
-        description: d.description ?? '',
-        is_recommended: d.is_recommended ? 1 : 0,
-        sort: i,
-      }),
-    );
-  })();
+  return db.transaction(async (tx) => {
+    await tx.run('UPDATE models SET enabled = 0');
+    for (const [i, d] of defs.entries())
+      await tx.run(
+        `INSERT INTO models (type, name, model_name, engine, description, is_recommended, enabled, sort)
+         VALUES (@type, @name, @model_name, @engine, @description, @is_recommended, 1, @sort)
+         ON CONFLICT (type, model_name) DO UPDATE SET name = excluded.name, engine = excluded.engine, description = excluded.description,
+           is_recommended = excluded.is_recommended, enabled = 1, sort = excluded.sort`,
+        { ...d, description: d.description ?? '', is_recommended: d.is_recommended ? 1 : 0, sort: i },
+      );
+  });
 }
 
-export function listModels(db: Db, type: ModelType): ModelRow[] {
-  return stmt(db, 'SELECT * FROM models WHERE type = ? AND enabled = 1 ORDER BY sort, id').all(
-    type,
-  ) as ModelRow[];
+export function listModels(db: Db, type: ModelType): Promise<ModelRow[]> {
+  return db.all<ModelRow>('SELECT * FROM models WHERE type = ? AND enabled = 1 ORDER BY sort, id', [type]);
 }
 
-export function findModel(db: Db, type: ModelType, modelName: string): ModelRow | undefined {
-  return stmt(db, 'SELECT * FROM models WHERE type = ? AND model_name = ? AND enabled = 1').get(
+export function findModel(db: Db, type: ModelType, modelName: string): Promise<ModelRow | undefined> {
+  return db.get<ModelRow>('SELECT * FROM models WHERE type = ? AND model_name = ? AND enabled = 1', [
     type,
     modelName,
-  ) as ModelRow | undefined;
+  ]);
 }
 
 export type ChatModel = Pick<ModelRow, 'model_name' | 'engine'>;

@@ -1,27 +1,28 @@
 import type { Db } from './index.js';
 
-export function countEvents(db: Db, scope: string, key: string, sinceMs: number): number {
-  const row = db
-    .prepare('SELECT COUNT(*) AS n FROM rate_events WHERE scope = ? AND key = ? AND at_ms > ?')
-    .get(scope, key, sinceMs) as { n: number };
-  return row.n;
+export async function countEvents(db: Db, scope: string, key: string, sinceMs: number): Promise<number> {
+  const n = await db.value<number>(
+    'SELECT COUNT(*) FROM rate_events WHERE scope = ? AND key = ? AND at_ms > ?',
+    [scope, key, sinceMs],
+  );
+  return n ?? 0;
 }
 
-export function addEvent(db: Db, scope: string, key: string, atMs: number): void {
-  db.prepare('INSERT INTO rate_events (scope, key, at_ms) VALUES (?, ?, ?)').run(scope, key, atMs);
+export async function addEvent(db: Db, scope: string, key: string, atMs: number): Promise<void> {
+  await db.run('INSERT INTO rate_events (scope, key, at_ms) VALUES (?, ?, ?)', [scope, key, atMs]);
 }
 
 /** Forgets the events of `key`, or with `prefix` of every key that begins with it. */
-export function clearEvents(db: Db, scope: string, key: string, prefix = false): void {
+export async function clearEvents(db: Db, scope: string, key: string, prefix = false): Promise<void> {
   if (prefix)
-    db.prepare('DELETE FROM rate_events WHERE scope = ? AND substr(key, 1, ?) = ?').run(
+    await db.run('DELETE FROM rate_events WHERE scope = ? AND substr(key, 1, ?) = ?', [
       scope,
       key.length,
       key,
-    );
-  else db.prepare('DELETE FROM rate_events WHERE scope = ? AND key = ?').run(scope, key);
+    ]);
+  else await db.run('DELETE FROM rate_events WHERE scope = ? AND key = ?', [scope, key]);
 }
 
-export function pruneEvents(db: Db, scope: string, beforeMs: number): void {
-  db.prepare('DELETE FROM rate_events WHERE scope = ? AND at_ms <= ?').run(scope, beforeMs);
+export async function pruneEvents(db: Db, scope: string, beforeMs: number): Promise<void> {
+  await db.run('DELETE FROM rate_events WHERE scope = ? AND at_ms <= ?', [scope, beforeMs]);
 }

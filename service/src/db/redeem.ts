@@ -46,53 +46,55 @@ export function randomRedeemCode(prefix: string): string {
   return `${prefix}-${s}`;
 }
 
-export function createRedeemCode(
+export async function createRedeemCode(
   db: Db,
   c: { code: string; kind: RedeemKind; amount?: number; days?: number; demo?: boolean },
-): void {
-  db.prepare(
+): Promise<void> {
+  await db.run(
     'INSERT INTO redeem_codes (code, kind, amount_cents, days, demo, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(c.code, c.kind, Math.round((c.amount ?? 0) * 100), c.days ?? 0, c.demo ? 1 : 0, nowIso());
+    [c.code, c.kind, Math.round((c.amount ?? 0) * 100), c.days ?? 0, c.demo ? 1 : 0, nowIso()],
+  );
 }
 
-export function listRedeemCodes(
+export async function listRedeemCodes(
   db: Db,
   opts: { unusedOnly?: boolean; demoOnly?: boolean } = {},
-): RedeemCode[] {
+): Promise<RedeemCode[]> {
   const where = [...(opts.unusedOnly ? ['used_at IS NULL'] : []), ...(opts.demoOnly ? ['demo = 1'] : [])];
-  const rows = db
-    .prepare(
-      `SELECT * FROM redeem_codes ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY created_at, code`,
-    )
-    .all() as Row[];
+  const rows = await db.all<Row>(
+    `SELECT * FROM redeem_codes ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY created_at, code`,
+  );
   return rows.map(toCode);
 }
 
 /** Marks the code used by `userId`; returns it only if this call was the one that claimed it. Call inside a transaction. */
-export function claimRedeemCode(db: Db, code: string, userId: number): RedeemCode | undefined {
-  const claimed = db
-    .prepare('UPDATE redeem_codes SET used_by = ?, used_at = ? WHERE code = ? AND used_at IS NULL')
-    .run(userId, nowIso(), code);
-  if (claimed.changes !== 1) return undefined;
-  return toCode(db.prepare('SELECT * FROM redeem_codes WHERE code = ?').get(code) as Row);
+export async function claimRedeemCode(db: Db, code: string, userId: number): Promise<RedeemCode | undefined> {
+  const claimed = await db.run(
+    'UPDATE redeem_codes SET used_by = ?, used_at = ? WHERE code = ? AND used_at IS NULL',
+    [userId, nowIso(), code],
+  );
+  if (claimed !== 1) return undefined;
+  return toCode((await db.get<Row>('SELECT * FROM redeem_codes WHERE code = ?', [code]))!);
 }
 
 export type RedeemState = 'missing' | 'used' | 'voided';
 
 /** Why a code cannot be claimed. */
-export function redeemCodeState(db: Db, code: string): RedeemState {
-  const row = db.prepare('SELECT voided_at FROM redeem_codes WHERE code = ?').get(code) as
-    { voided_at: string | null } | undefined;
+export async function redeemCodeState(db: Db, code: string): Promise<RedeemState> {
+  const row = await db.get<{ voided_at: string | null }>(
+    'SELECT voided_at FROM redeem_codes WHERE code = ?',
+    [code],
+  );
   if (!row) return 'missing';
   return row.voided_at ? 'voided' : 'used';
 }
 
 /** Voids an unused code; false when there is no such unused code. */
-export function voidRedeemCode(db: Db, code: string): boolean {
+export async function voidRedeemCode(db: Db, code: string): Promise<boolean> {
   const now = nowIso();
-  return (
-    db
-      .prepare('UPDATE redeem_codes SET used_at = ?, voided_at = ? WHERE code = ? AND used_at IS NULL')
-      .run(now, now, code).changes === 1
+  const changed = await db.run(
+    'UPDATE redeem_codes SET used_at = ?, voided_at = ? WHERE code = ? AND used_at IS NULL',
+    [now, now, code],
   );
+  return changed === 1;
 }

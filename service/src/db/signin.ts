@@ -17,30 +17,32 @@ export function recordSignIn(
   userId: number,
   days: { today: string; yesterday: string },
   reward: (streak: number) => number,
-): SignInResult | undefined {
-  return db.transaction(() => {
-    const done = db.prepare('SELECT 1 FROM sign_ins WHERE user_id = ? AND day = ?').get(userId, days.today);
+): Promise<SignInResult | undefined> {
+  return db.transaction(async (tx) => {
+    const done = await tx.get('SELECT 1 FROM sign_ins WHERE user_id = ? AND day = ?', [userId, days.today]);
     if (done) return undefined;
-    const prev = db
-      .prepare('SELECT streak FROM sign_ins WHERE user_id = ? AND day = ?')
-      .get(userId, days.yesterday) as { streak: number } | undefined;
-    const streak = prev ? prev.streak + 1 : 1;
+    const prev = await tx.value<number>('SELECT streak FROM sign_ins WHERE user_id = ? AND day = ?', [
+      userId,
+      days.yesterday,
+    ]);
+    const streak = prev !== undefined ? prev + 1 : 1;
     const coins = reward(streak);
     const now = nowIso();
-    db.prepare(
+    await tx.run(
       'INSERT INTO sign_ins (user_id, day, streak, reward_cents, created_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(userId, days.today, streak, Math.round(coins * 100), now);
-    db.prepare('UPDATE users SET sign_in_days = ?, sign_in_last_time = ? WHERE id = ?').run(
+      [userId, days.today, streak, Math.round(coins * 100), now],
+    );
+    await tx.run('UPDATE users SET sign_in_days = ?, sign_in_last_time = ? WHERE id = ?', [
       streak,
       now,
       userId,
-    );
-    const balance = changeBalance(db, {
+    ]);
+    const balance = await changeBalance(tx, {
       userId,
       type: '签到奖励',
       amount: coins,
       remark: `连续签到第${streak}天`,
     });
     return { streak, reward: coins, balance };
-  })();
+  });
 }

@@ -1,4 +1,3 @@
-import { stmt } from './statements.js';
 import type { Db } from './index.js';
 
 export interface UserAgentState {
@@ -9,36 +8,36 @@ export interface UserAgentState {
 
 const DEFAULT_STATE: UserAgentState = { archive: 1, user_model: null, download_permission: 0 };
 
-export function getUserAgentState(db: Db, userId: number, agentId: number): UserAgentState {
-  const row = stmt(
-    db,
+export async function getUserAgentState(db: Db, userId: number, agentId: number): Promise<UserAgentState> {
+  const row = await db.get<UserAgentState>(
     'SELECT archive, user_model, download_permission FROM user_agents WHERE user_id = ? AND agent_id = ?',
-  ).get(userId, agentId) as UserAgentState | undefined;
+    [userId, agentId],
+  );
   return row ?? { ...DEFAULT_STATE };
 }
 
-function upsert(
+async function upsert(
   db: Db,
   userId: number,
   agentId: number,
   column: 'archive' | 'user_model' | 'download_permission',
   value: unknown,
-): void {
-  stmt(
-    db,
+): Promise<void> {
+  await db.run(
     `INSERT INTO user_agents (user_id, agent_id, ${column}) VALUES (?, ?, ?)
      ON CONFLICT (user_id, agent_id) DO UPDATE SET ${column} = excluded.${column}`,
-  ).run(userId, agentId, value);
+    [userId, agentId, value],
+  );
 }
 
-export function setCurrentArchive(db: Db, userId: number, agentId: number, archive: number): void {
-  upsert(db, userId, agentId, 'archive', archive);
+export function setCurrentArchive(db: Db, userId: number, agentId: number, archive: number): Promise<void> {
+  return upsert(db, userId, agentId, 'archive', archive);
 }
 
-export function setUserModel(db: Db, userId: number, agentId: number, model: string): void {
-  upsert(db, userId, agentId, 'user_model', model);
+export function setUserModel(db: Db, userId: number, agentId: number, model: string): Promise<void> {
+  return upsert(db, userId, agentId, 'user_model', model);
 }
 
-export function grantDownload(db: Db, userId: number, agentId: number): void {
-  upsert(db, userId, agentId, 'download_permission', 1);
+export function grantDownload(db: Db, userId: number, agentId: number): Promise<void> {
+  return upsert(db, userId, agentId, 'download_permission', 1);
 }

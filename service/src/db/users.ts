@@ -26,29 +26,26 @@ export function accountKey(account: Account): string {
   return 'phone' in account ? account.phone : account.email.toLowerCase();
 }
 
-export function findUserById(db: Db, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+export function findUserById(db: Db, id: number): Promise<UserRow | undefined> {
+  return db.get<UserRow>('SELECT * FROM users WHERE id = ?', [id]);
 }
 
-export function findUserByAccount(db: Db, account: Account): UserRow | undefined {
-  if ('phone' in account)
-    return db.prepare('SELECT * FROM users WHERE phone = ?').get(account.phone) as UserRow | undefined;
-  return db.prepare('SELECT * FROM users WHERE email = ?').get(account.email) as UserRow | undefined;
+export function findUserByAccount(db: Db, account: Account): Promise<UserRow | undefined> {
+  if ('phone' in account) return db.get<UserRow>('SELECT * FROM users WHERE phone = ?', [account.phone]);
+  return db.get<UserRow>('SELECT * FROM users WHERE email = ?', [account.email]);
 }
 
-export function findUserByInviteCode(db: Db, code: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE invite_code = ? COLLATE NOCASE').get(code) as
-    UserRow | undefined;
+export function findUserByInviteCode(db: Db, code: string): Promise<UserRow | undefined> {
+  return db.get<UserRow>('SELECT * FROM users WHERE invite_code = ?', [code.toUpperCase()]);
 }
 
 const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
-function newInviteCode(db: Db): string {
-  const exists = db.prepare('SELECT 1 FROM users WHERE invite_code = ?');
+async function newInviteCode(db: Db): Promise<string> {
   for (;;) {
     let code = '';
     for (let i = 0; i < 8; i++) code += INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)];
-    if (!exists.get(code)) return code;
+    if (!(await db.get('SELECT 1 FROM users WHERE invite_code = ?', [code]))) return code;
   }
 }
 
@@ -61,63 +58,62 @@ export interface NewUser {
   invitedByUserId?: number;
 }
 
-export function createUser(db: Db, u: NewUser): number {
-  const info = db
-    .prepare(
-      `INSERT INTO users (phone, email, password_hash, nickname, gender, invite_code, invite_by, invited_by_user_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
+export async function createUser(db: Db, u: NewUser): Promise<number> {
+  const inviteCode = await newInviteCode(db);
+  return db.insert(
+    `INSERT INTO users (phone, email, password_hash, nickname, gender, invite_code, invite_by, invited_by_user_id, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [
       'phone' in u.account ? u.account.phone : null,
       'email' in u.account ? u.account.email : null,
       u.passwordHash,
       u.nickname,
       u.gender,
-      newInviteCode(db),
+      inviteCode,
       u.inviteBy ?? '',
       u.invitedByUserId ?? null,
       nowIso(),
-    );
-  return Number(info.lastInsertRowid);
+    ],
+  );
 }
 
-export function updateProfile(
+export async function updateProfile(
   db: Db,
   id: number,
   fields: { nickname?: string; gender?: string; avatar?: string },
-): void {
-  db.prepare(
+): Promise<void> {
+  await db.run(
     `UPDATE users SET
        nickname = COALESCE(?, nickname),
        gender = COALESCE(?, gender),
        avatar = COALESCE(?, avatar)
      WHERE id = ?`,
-  ).run(fields.nickname ?? null, fields.gender ?? null, fields.avatar ?? null, id);
+    [fields.nickname ?? null, fields.gender ?? null, fields.avatar ?? null, id],
+  );
 }
 
-export function setPasswordHash(db: Db, id: number, hash: string): void {
-  db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, id);
+export async function setPasswordHash(db: Db, id: number, hash: string): Promise<void> {
+  await db.run('UPDATE users SET password_hash = ? WHERE id = ?', [hash, id]);
 }
 
-export function countInvited(db: Db, inviterId: number): number {
+export async function countInvited(db: Db, inviterId: number): Promise<number> {
   return (
-    db.prepare('SELECT COUNT(*) AS n FROM users WHERE invited_by_user_id = ?').get(inviterId) as { n: number }
-  ).n;
+    (await db.value<number>('SELECT COUNT(*) FROM users WHERE invited_by_user_id = ?', [inviterId])) ?? 0
+  );
 }
 
-export function getChatCardExpiry(db: Db, userId: number): string | undefined {
-  const row = db.prepare('SELECT expires_at FROM chat_cards WHERE user_id = ?').get(userId) as
-    { expires_at: string } | undefined;
-  return row?.expires_at;
+export function getChatCardExpiry(db: Db, userId: number): Promise<string | undefined> {
+  return db.value<string>('SELECT expires_at FROM chat_cards WHERE user_id = ?', [userId]);
 }
 
 /** Disables or enables a user; a disabled user's tokens go at once. False when there is no such user. */
-export function setUserDisabled(db: Db, id: number, disabled: boolean): boolean {
-  return db.transaction(() => {
-    const changed = db
-      .prepare('UPDATE users SET disabled_at = ? WHERE id = ?')
-      .run(disabled ? nowIso() : null, id).changes;
-    if (disabled) db.prepare('DELETE FROM tokens WHERE user_id = ?').run(id);
+export function setUserDisabled(db: Db, id: number, disabled: boolean): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    const changed = await tx.run('UPDATE users SET disabled_at = ? WHERE id = ?', [
+      disabled ? nowIso() : null,
+      id,
+    ]);
+    if (disabled) await tx.run('DELETE FROM tokens WHERE user_id = ?', [id]);
     return changed === 1;
-  })();
+  });
 }

@@ -28,13 +28,13 @@ function pathsOf(value: unknown): string[] | undefined {
  * An agent's pictures must be files in our own store: any other text would be an address that
  * every viewer's browser loads.
  */
-export function checkAgentMedia(db: Db, content: AgentContent): void {
+export async function checkAgentMedia(db: Db, content: AgentContent): Promise<void> {
   const fields: [unknown, string][] = PICTURES.map(([key, label]) => [content[key], label]);
   const p = content.personalization;
   if (p) for (const [key, label] of BUBBLES) fields.push([p[key], label]);
   for (const [value, label] of fields) {
     const paths = pathsOf(value);
-    if (!paths || unknownFiles(db, paths).length > 0) {
+    if (!paths || (await unknownFiles(db, paths)).length > 0) {
       throw new ApiError(400, `${label}无效，请使用上传的图片`);
     }
   }

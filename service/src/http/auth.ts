@@ -19,23 +19,23 @@ function bearer(request: FastifyRequest): string | undefined {
   return m ? m[1] : undefined;
 }
 
-function resolve(request: FastifyRequest): AuthUser | undefined {
+async function resolve(request: FastifyRequest): Promise<AuthUser | undefined> {
   const token = bearer(request);
   if (!token) return undefined;
-  const id = findUserIdByToken(request.server.db, token);
+  const id = await findUserIdByToken(request.server.db, token);
   return id === undefined ? undefined : { id };
 }
 
 /** preHandler: 401 unless the request carries a live token; sets `request.user`. */
 export async function authenticate(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
-  const user = resolve(request);
+  const user = await resolve(request);
   if (!user) throw new ApiError(401, '登录已过期，请重新登录');
   request.user = user;
 }
 
 /** preHandler for routes open to guests: sets `request.user` when a live token is present. */
 export async function optionalAuth(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
-  request.user = resolve(request);
+  request.user = await resolve(request);
 }
 
 /** The signed-in user of a route guarded by `authenticate`. */

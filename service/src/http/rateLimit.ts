@@ -15,25 +15,25 @@ export class RateCounter {
     private readonly now: () => number = Date.now,
   ) {}
 
-  count(key: string): number {
+  count(key: string): Promise<number> {
     return countEvents(this.db, this.scope, key, this.now() - this.windowMs);
   }
 
-  blocked(key: string): boolean {
-    return this.count(key) >= this.limit;
+  async blocked(key: string): Promise<boolean> {
+    return (await this.count(key)) >= this.limit;
   }
 
-  hit(key: string): void {
+  async hit(key: string): Promise<void> {
     const now = this.now();
-    addEvent(this.db, this.scope, key, now);
+    await addEvent(this.db, this.scope, key, now);
     if (now - this.prunedMs >= PRUNE_EVERY_MS) {
       this.prunedMs = now;
-      pruneEvents(this.db, this.scope, now - this.windowMs);
+      await pruneEvents(this.db, this.scope, now - this.windowMs);
     }
   }
 
   /** Forgets `key`, or with `prefix` every key beginning with it. */
-  clear(key: string, prefix = false): void {
-    clearEvents(this.db, this.scope, key, prefix);
+  clear(key: string, prefix = false): Promise<void> {
+    return clearEvents(this.db, this.scope, key, prefix);
   }
 }

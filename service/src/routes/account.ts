@@ -42,14 +42,19 @@ const routes: FastifyPluginAsync = async (plain) => {
   const sendCode = createCodeSender(s, app.log);
 
   /** Checked before the password is hashed: a wrong code costs the service next to nothing. */
-  function checkCode(request: FastifyRequest, account: Account, purpose: 'register' | 'reset', code: string) {
-    if (wrongCodesByAddress.blocked(request.ip)) {
+  async function checkCode(
+    request: FastifyRequest,
+    account: Account,
+    purpose: 'register' | 'reset',
+    code: string,
+  ) {
+    if (await wrongCodesByAddress.blocked(request.ip)) {
       throw new ApiError(429, `验证码错误次数过多，请${s.loginWindowMin}分钟后再试`);
     }
     const key = accountKey(account);
-    const result = consumeCode(app.db, key, purpose, hashCode(key, purpose, code), Date.now());
+    const result = await consumeCode(app.db, key, purpose, hashCode(key, purpose, code), Date.now());
     if (result !== 'ok') {
-      wrongCodesByAddress.hit(request.ip);
+      await wrongCodesByAddress.hit(request.ip);
       throw new ApiError(400, codeError[result]);
     }
   }
@@ -67,24 +72,24 @@ const routes: FastifyPluginAsync = async (plain) => {
     async (request, reply) => {
       const account = parseAccount(request.body);
       const key = accountKey(account);
-      logins.check(key, request.ip);
-      const user = findUserByAccount(app.db, account);
+      await logins.check(key, request.ip);
+      const user = await findUserByAccount(app.db, account);
       dummyHash ??= hashPassword('not a password');
       const valid = await verifyPassword(request.body.password, user?.password_hash ?? (await dummyHash));
       if (!user || !valid) {
-        logins.failed(key, request.ip);
+        await logins.failed(key, request.ip);
         throw new ApiError(400, '账号或密码错误');
       }
       if (user.disabled_at) throw new ApiError(403, '该账号已被停用');
-      logins.succeeded(key, request.ip);
-      const token = issueToken(app.db, user.id, s.tokenTtlDays);
-      return ok(reply, { token, user: userRecord(app.db, s, user) }, '登录成功');
+      await logins.succeeded(key, request.ip);
+      const token = await issueToken(app.db, user.id, s.tokenTtlDays);
+      return ok(reply, { token, user: await userRecord(app.db, s, user) }, '登录成功');
     },
   );
 
   app.post('/user/logout', { preHandler: authenticate }, async (request, reply) => {
     const token = /^Bearer\s+(\S+)/i.exec(request.headers.authorization ?? '')?.[1];
-    if (token) revokeToken(app.db, token);
+    if (token) await revokeToken(app.db, token);
     return ok(reply, null, '退出成功');
   });
 
@@ -99,24 +104,24 @@ const routes: FastifyPluginAsync = async (plain) => {
       const account = parseAccount(request.body);
       const key = accountKey(account);
       const { purpose } = request.body;
-      const exists = findUserByAccount(app.db, account) !== undefined;
+      const exists = (await findUserByAccount(app.db, account)) !== undefined;
       if (purpose === 'register' && exists) throw new ApiError(400, '该账号已注册，请直接登录');
       if (purpose === 'reset' && !exists) throw new ApiError(400, '该账号尚未注册');
       const now = Date.now();
-      const last = lastCodeSentMs(app.db, key);
+      const last = await lastCodeSentMs(app.db, key);
       if (last !== undefined && now - last < CODE_INTERVAL_MS) {
         const wait = Math.ceil((CODE_INTERVAL_MS - (now - last)) / 1000);
         throw new ApiError(429, `验证码发送太频繁，请${wait}秒后再试`);
       }
-      if (codesByAddress.blocked(request.ip)) throw new ApiError(429, '验证码发送太频繁，请稍后再试');
-      codesByAddress.hit(request.ip);
+      if (await codesByAddress.blocked(request.ip)) throw new ApiError(429, '验证码发送太频繁，请稍后再试');
+      await codesByAddress.hit(request.ip);
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       const codeHash = hashCode(key, purpose, code);
-      const id = saveCode(app.db, { account: key, purpose, codeHash, nowMs: now, ttlMs: CODE_TTL_MS });
+      const id = await saveCode(app.db, { account: key, purpose, codeHash, nowMs: now, ttlMs: CODE_TTL_MS });
       try {
         await sendCode({ account, purpose, code });
       } catch (err) {
-        dropCode(app.db, id);
+        await dropCode(app.db, id);
         // the message names the server at most, never the code or the gateway's address
         const { message, cause } = err as Error & { cause?: Error };
         request.log.warn({ err: message, cause: cause?.message }, 'verification code not sent');
@@ -159,13 +164,13 @@ const routes: FastifyPluginAsync = async (plain) => {
     async (request, reply) => {
       const b = request.body;
       const account = parseAccount(b);
-      if (findUserByAccount(app.db, account)) throw new ApiError(400, '该账号已注册，请直接登录');
-      const inviter = b.inviteBy ? findUserByInviteCode(app.db, b.inviteBy) : undefined;
+      if (await findUserByAccount(app.db, account)) throw new ApiError(400, '该账号已注册，请直接登录');
+      const inviter = b.inviteBy ? await findUserByInviteCode(app.db, b.inviteBy) : undefined;
       if (b.inviteBy && !inviter) throw new ApiError(400, '邀请码不存在');
       // outside the transaction, so a wrong guess stays counted
-      checkCode(request, account, 'register', b.verifyCode);
+      await checkCode(request, account, 'register', b.verifyCode);
       const passwordHash = await hashPassword(b.password);
-      const id = registerUser(app.db, s, {
+      const id = await registerUser(app.db, s, {
         account,
         passwordHash,
         nickname: b.nickname.trim(),
@@ -173,7 +178,7 @@ const routes: FastifyPluginAsync = async (plain) => {
         inviteBy: inviter ? inviter.invite_code : '',
         invitedByUserId: inviter?.id,
       });
-      return ok(reply, userRecord(app.db, s, id), '注册成功');
+      return ok(reply, await userRecord(app.db, s, id), '注册成功');
     },
   );
 
@@ -187,12 +192,12 @@ const routes: FastifyPluginAsync = async (plain) => {
     async (request, reply) => {
       const b = request.body;
       const account = parseAccount(b);
-      const user = findUserByAccount(app.db, account);
+      const user = await findUserByAccount(app.db, account);
       if (!user) throw new ApiError(400, '该账号尚未注册');
-      checkCode(request, account, 'reset', b.verifyCode);
+      await checkCode(request, account, 'reset', b.verifyCode);
       const passwordHash = await hashPassword(b.password);
-      resetPassword(app.db, user.id, passwordHash);
-      logins.reset(accountKey(account));
+      await resetPassword(app.db, user.id, passwordHash);
+      await logins.reset(accountKey(account));
       return ok(reply, null, '密码重置成功');
     },
   );

@@ -42,7 +42,7 @@ const routes: FastifyPluginAsync = async (plain) => {
     },
     async (request, reply) => {
       const q = request.query;
-      const { rows, total } = listHall(db, q);
+      const { rows, total } = await listHall(db, q);
       return ok(reply, paged(rows.map(listRecord), q.page, q.pageSize, total), '获取成功');
     },
   );
@@ -64,7 +64,7 @@ const routes: FastifyPluginAsync = async (plain) => {
       },
       async (request, reply) => {
         const q = request.query;
-        const { rows, total } = listOwn(
+        const { rows, total } = await listOwn(
           db,
           requireUser(request).id,
           q.is_published === 1,
@@ -80,18 +80,18 @@ const routes: FastifyPluginAsync = async (plain) => {
       { schema: { params: idParams, querystring: z.object({ myin: z.string().optional() }) } },
       async (request, reply) => {
         const { id: userId } = requireUser(request);
-        const row = visibleAgent(findAgent(db, request.params.id), userId);
+        const row = visibleAgent(await findAgent(db, request.params.id), userId);
         const myin = request.query.myin;
-        return ok(reply, agentDetail(db, row, userId, !!myin && myin !== '0'), '获取成功');
+        return ok(reply, await agentDetail(db, row, userId, !!myin && myin !== '0'), '获取成功');
       },
     );
 
     app.post('/agent/create', { schema: { body: agentBody } }, async (request, reply) => {
       const { id: userId } = requireUser(request);
       const content = toContent(request.body);
-      checkAgentMedia(db, content);
-      const id = createAgent(db, userId, content);
-      return ok(reply, ownAgentDetail(db, id, userId), '创建成功');
+      await checkAgentMedia(db, content);
+      const id = await createAgent(db, userId, content);
+      return ok(reply, await ownAgentDetail(db, id, userId), '创建成功');
     });
 
     app.put(
@@ -99,53 +99,53 @@ const routes: FastifyPluginAsync = async (plain) => {
       { schema: { params: idParams, body: agentBody } },
       async (request, reply) => {
         const { id: userId } = requireUser(request);
-        const row = ownAgent(findAgent(db, request.params.id), userId);
+        const row = ownAgent(await findAgent(db, request.params.id), userId);
         const content = toContent(request.body);
-        checkAgentMedia(db, content);
-        updateAgentContent(db, row.id, content);
-        return ok(reply, ownAgentDetail(db, row.id, userId), '修改成功');
+        await checkAgentMedia(db, content);
+        await updateAgentContent(db, row.id, content);
+        return ok(reply, await ownAgentDetail(db, row.id, userId), '修改成功');
       },
     );
 
     app.delete('/agent/:id', { schema: { params: idParams } }, async (request, reply) => {
       const { id: userId } = requireUser(request);
-      const row = ownAgent(findAgent(db, request.params.id), userId);
-      deleteAgent(db, row.id);
+      const row = ownAgent(await findAgent(db, request.params.id), userId);
+      await deleteAgent(db, row.id);
       return ok(reply, null, '删除成功');
     });
 
     app.post('/agent/publish', { schema: { body: agentForm } }, async (request, reply) => {
       const { id: userId } = requireUser(request);
-      const row = releasable(ownAgent(findAgent(db, request.body.agent_id), userId));
-      if (!row.is_published) setPublished(db, row.id, true);
+      const row = releasable(ownAgent(await findAgent(db, request.body.agent_id), userId));
+      if (!row.is_published) await setPublished(db, row.id, true);
       return ok(reply, null, '上架成功');
     });
 
     app.post('/agent/unpublish', { schema: { body: agentForm } }, async (request, reply) => {
       const { id: userId } = requireUser(request);
-      const row = ownAgent(findAgent(db, request.body.agent_id), userId);
+      const row = ownAgent(await findAgent(db, request.body.agent_id), userId);
       if (!row.is_published) throw new ApiError(400, '该智能体未发布');
-      setPublished(db, row.id, false);
+      await setPublished(db, row.id, false);
       return ok(reply, null, '下架成功');
     });
 
     app.post('/agent/publish-or-cover', { schema: { body: publishForm } }, async (request, reply) => {
       const { id: userId } = requireUser(request);
-      const id = publishOrCover(db, userId, request.body);
+      const id = await publishOrCover(db, userId, request.body);
       return ok(reply, { id }, '发布成功');
     });
 
     app.post('/agent/copy-to-my', { schema: { body: agentForm } }, async (request, reply) => {
       const { id: userId } = requireUser(request);
-      const row = releasable(ownAgent(findAgent(db, request.body.agent_id), userId));
-      const id = copyAgent(db, row.id, userId, false);
+      const row = releasable(ownAgent(await findAgent(db, request.body.agent_id), userId));
+      const id = await copyAgent(db, row.id, userId, false);
       return ok(reply, { id }, '复制成功');
     });
 
     app.post('/agent/download', { schema: { body: agentForm } }, async (request, reply) => {
       const { id: userId } = requireUser(request);
-      const row = visibleAgent(findAgent(db, request.body.agent_id), userId);
-      const { id, message } = downloadAgent(db, row, userId);
+      const row = visibleAgent(await findAgent(db, request.body.agent_id), userId);
+      const { id, message } = await downloadAgent(db, row, userId);
       return ok(reply, { id }, message);
     });
 
@@ -165,8 +165,8 @@ const routes: FastifyPluginAsync = async (plain) => {
       },
       async (request, reply) => {
         const { id: userId } = requireUser(request);
-        const row = visibleAgent(findAgent(db, request.body.agent_id), userId);
-        rewardAgent(db, row, userId, request.body.amount);
+        const row = visibleAgent(await findAgent(db, request.body.agent_id), userId);
+        await rewardAgent(db, row, userId, request.body.amount);
         return ok(reply, null, '打赏成功');
       },
     );

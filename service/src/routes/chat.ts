@@ -51,7 +51,7 @@ const routes: FastifyPluginAsync = async (app) => {
   const liveReplies = new LiveReplies({ graceMs: app.settings.replyUnreadGraceMs });
   app.addHook('onClose', async () => {
     services.generations.stopAll();
-    services.replies.close();
+    await services.replies.close();
     liveReplies.close();
   });
 
@@ -74,7 +74,7 @@ const routes: FastifyPluginAsync = async (app) => {
       const { id: userId } = requireUser(request);
       const { page, pageSize } = request.query;
       const keyword = request.query.keyword?.trim() || undefined;
-      return ok(reply, sessionPage(db, userId, { page, pageSize, keyword }), '获取成功');
+      return ok(reply, await sessionPage(db, userId, { page, pageSize, keyword }), '获取成功');
     },
   );
 
@@ -88,14 +88,15 @@ const routes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const { id: userId } = requireUser(request);
       const pinned = request.body.is_pinned === 1;
-      if (!setPinned(db, userId, request.body.session_id, pinned)) throw new ApiError(404, '会话不存在');
+      if (!(await setPinned(db, userId, request.body.session_id, pinned)))
+        throw new ApiError(404, '会话不存在');
       return ok(reply, null, pinned ? '置顶成功' : '取消置顶');
     },
   );
 
   r.post('/agent/delete-session', { schema: { body: sessionForm } }, async (request, reply) => {
     const { id: userId } = requireUser(request);
-    if (!hideSession(db, userId, request.body.session_id)) throw new ApiError(404, '会话不存在');
+    if (!(await hideSession(db, userId, request.body.session_id))) throw new ApiError(404, '会话不存在');
     return ok(reply, null, '移除成功');
   });
 
@@ -105,21 +106,21 @@ const routes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const { id: userId } = requireUser(request);
       const { agent_id, archive, page, pageSize } = request.body;
-      const agent = agentFor(userId, agent_id);
-      return ok(reply, historyPage(db, userId, agent, { archive, page, pageSize }), '获取成功');
+      const agent = await agentFor(userId, agent_id);
+      return ok(reply, await historyPage(db, userId, agent, { archive, page, pageSize }), '获取成功');
     },
   );
 
   r.get('/agent/archive-count/:id', { schema: { params: idParams } }, async (request, reply) => {
     const { id: userId } = requireUser(request);
-    const agent = agentFor(userId, request.params.id);
-    return ok(reply, archiveCounts(db, userId, agent.id), '获取成功');
+    const agent = await agentFor(userId, request.params.id);
+    return ok(reply, await archiveCounts(db, userId, agent.id), '获取成功');
   });
 
   r.post('/agent/change-archive', { schema: { body: archiveForm } }, async (request, reply) => {
     const { id: userId } = requireUser(request);
-    const agent = agentFor(userId, request.body.agent_id);
-    setCurrentArchive(db, userId, agent.id, request.body.archive);
+    const agent = await agentFor(userId, request.body.agent_id);
+    await setCurrentArchive(db, userId, agent.id, request.body.archive);
     return ok(reply, { archive: request.body.archive }, '切换成功');
   });
 
@@ -135,22 +136,22 @@ const routes: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       const { id: userId } = requireUser(request);
-      const agent = agentFor(userId, request.body.agent_id);
-      const model = findModel(db, 'text', request.body.model_name);
+      const agent = await agentFor(userId, request.body.agent_id);
+      const model = await findModel(db, 'text', request.body.model_name);
       if (!model) throw new ApiError(400, '模型不存在');
-      setUserModel(db, userId, agent.id, model.model_name);
+      await setUserModel(db, userId, agent.id, model.model_name);
       return ok(reply, { user_model: model.model_name }, '模型切换成功');
     },
   );
 
   r.post('/agent/clear-history', { schema: { body: archiveForm } }, async (request, reply) => {
     const { id: userId } = requireUser(request);
-    const agent = agentFor(userId, request.body.agent_id);
-    const conv = findConversation(db, userId, agent.id, request.body.archive);
+    const agent = await agentFor(userId, request.body.agent_id);
+    const conv = await findConversation(db, userId, agent.id, request.body.archive);
     if (conv) {
       stopRunning(userId, agent.id, conv.archive);
-      clearMessages(db, conv.id);
-      refreshPreview(db, conv.id);
+      await clearMessages(db, conv.id);
+      await refreshPreview(db, conv.id);
     }
     return ok(reply, null, '聊天记录已清空');
   });
@@ -168,13 +169,13 @@ const routes: FastifyPluginAsync = async (app) => {
 
   const messageAction =
     (mode: 'withdraw' | 'backtrack') => async (userId: number, body: z.output<typeof messageActionForm>) => {
-      const agent = agentFor(userId, body.agent_id);
-      const conv = findConversation(db, userId, agent.id, body.archive);
+      const agent = await agentFor(userId, body.agent_id);
+      const conv = await findConversation(db, userId, agent.id, body.archive);
       if (!conv) throw new ApiError(404, '消息不存在');
       const n = Number(body.message_id);
       if (!Number.isInteger(n) || n < 0) throw new ApiError(400, '消息不存在');
       stopRunning(userId, agent.id, conv.archive);
-      dropMessages(db, conv, mode, body.type, n);
+      await dropMessages(db, conv, mode, body.type, n);
     };
   const withdraw = messageAction('withdraw');
   const backtrack = messageAction('backtrack');
@@ -226,15 +227,18 @@ const routes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const { id: userId } = requireUser(request);
       const { agent_id, archive, reply_id } = request.body;
-      const { agent, model } = chatTarget(db, userId, agent_id);
-      const { conv, asked, replaces } = regenerationOf(db, findConversation(db, userId, agent.id, archive));
+      const { agent, model } = await chatTarget(db, userId, agent_id);
+      const { conv, asked, replaces } = await regenerationOf(
+        db,
+        await findConversation(db, userId, agent.id, archive),
+      );
       const run = await startReply(services, {
         userId,
         agent,
         archive,
         conversationId: conv.id,
         model,
-        history: historyFor(db, agent, conv.id, asked.id),
+        history: await historyFor(db, agent, conv.id, asked.id),
         message: asked.content,
         replaces,
         variant: replaces ? hashText(replaces.content) : 0,

@@ -16,14 +16,14 @@ const routes: FastifyPluginAsync = async (plain) => {
 
   app.post('/favorite/add', { schema: { body: agentForm } }, async (request, reply) => {
     const { id: userId } = requireUser(request);
-    const agent = visibleAgent(findAgent(db, request.body.agent_id), userId);
-    const added = addFavorite(db, userId, agent.id);
+    const agent = visibleAgent(await findAgent(db, request.body.agent_id), userId);
+    const added = await addFavorite(db, userId, agent.id);
     return ok(reply, null, added ? '收藏成功' : '已收藏');
   });
 
   app.post('/favorite/remove', { schema: { body: agentForm } }, async (request, reply) => {
     const { id: userId } = requireUser(request);
-    if (!removeFavorite(db, userId, request.body.agent_id)) throw new ApiError(404, '未收藏该智能体');
+    if (!(await removeFavorite(db, userId, request.body.agent_id))) throw new ApiError(404, '未收藏该智能体');
     return ok(reply, null, '取消收藏成功');
   });
 
@@ -32,7 +32,7 @@ const routes: FastifyPluginAsync = async (plain) => {
     { schema: { querystring: z.object({ page: zPage, pageSize: zInt(1, 100).default(20) }) } },
     async (request, reply) => {
       const { page, pageSize } = request.query;
-      const { rows, total } = listFavorites(db, requireUser(request).id, page, pageSize);
+      const { rows, total } = await listFavorites(db, requireUser(request).id, page, pageSize);
       const list = rows.map((r) => ({ id: r.favorite_id, agent: listRecord(r) }));
       return ok(reply, paged(list, page, pageSize, total), '获取成功');
     },

@@ -42,10 +42,10 @@ const routes: FastifyPluginAsync = async (plain) => {
     async (request, reply) => {
       const { id } = requireUser(request);
       const paths = request.body.images.map(storedPath);
-      if (paths.some((p) => p === undefined) || !ownsAllFiles(app.db, id, paths as string[])) {
+      if (paths.some((p) => p === undefined) || !(await ownsAllFiles(app.db, id, paths as string[]))) {
         throw new ApiError(400, '图片无效，请重新上传');
       }
-      const feedbackId = createFeedback(app.db, {
+      const feedbackId = await createFeedback(app.db, {
         userId: id,
         content: request.body.content,
         images: paths as string[],

@@ -38,7 +38,7 @@ const routes: FastifyPluginAsync = async (app) => {
     if (!type || !ext) throw new ApiError(400, '只能上传PNG、JPEG、WebP或GIF图片');
     checkPictureSize(bytes, app.settings.uploadMaxPixels);
     const path = await storeBytes(app.settings, bytes, ext);
-    recordFile(app.db, { userId: id, path, mime: type.mime, size: bytes.length });
+    await recordFile(app.db, { userId: id, path, mime: type.mime, size: bytes.length });
     return reply.send({ code: 0, message: '上传成功', path, data: { path } });
   });
 };

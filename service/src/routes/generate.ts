@@ -46,7 +46,7 @@ const routes: FastifyPluginAsync = async (plain) => {
   app.post('/generate', { schema: { body } }, async (request, reply) => {
     const { id: userId } = requireUser(request);
     const { prompt, options } = request.body;
-    const model = findModel(app.db, 'image', request.body.model);
+    const model = await findModel(app.db, 'image', request.body.model);
     if (!model) throw new ApiError(400, '模型不存在');
     const engine = engines.get(model.engine);
     if (!engine) throw new ApiError(503, '当前模型暂不可用');
@@ -58,7 +58,7 @@ const routes: FastifyPluginAsync = async (plain) => {
         height: options.height,
       });
       const path = await storeBytes(app.settings, picture.data, picture.ext);
-      recordFile(app.db, { userId, path, mime: picture.mime, size: picture.data.length });
+      await recordFile(app.db, { userId, path, mime: picture.mime, size: picture.data.length });
       return reply.send({
         status: 'SUCCEEDED',
         message: '图片生成成功',

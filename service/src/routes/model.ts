@@ -6,7 +6,7 @@ import type { ZodTypeProvider } from '../http/validation.js';
 
 const routes: FastifyPluginAsync = async (plain) => {
   const app = plain.withTypeProvider<ZodTypeProvider>();
-  syncModels(app.db, app.settings);
+  await syncModels(app.db, app.settings);
 
   // open to guests
   app.get(
@@ -18,7 +18,7 @@ const routes: FastifyPluginAsync = async (plain) => {
     },
     async (request, reply) => {
       const { type } = request.query;
-      const list = listModels(app.db, type).map((m) => ({
+      const list = (await listModels(app.db, type)).map((m) => ({
         name: m.name,
         modelName: m.model_name,
         is_recommended: m.is_recommended === 1,

@@ -16,19 +16,19 @@ const routes: FastifyPluginAsync = async (plain) => {
       const { id } = requireUser(request);
       const { page } = request.query;
       const pageSize = request.query.pageSize ?? request.query.page_size ?? 20;
-      const { list, total } = listNotifications(app.db, id, page, pageSize);
+      const { list, total } = await listNotifications(app.db, id, page, pageSize);
       return ok(reply, paged(list, page, pageSize, total), '获取成功');
     },
   );
 
   app.post('/notification/read', { schema: { body: z.object({ id: zInt(1) }) } }, async (request, reply) => {
     const { id } = requireUser(request);
-    if (!markNotificationRead(app.db, id, request.body.id)) throw new ApiError(404, '通知不存在');
+    if (!(await markNotificationRead(app.db, id, request.body.id))) throw new ApiError(404, '通知不存在');
     return ok(reply, null, '已标记为已读');
   });
 
   app.post('/notification/read-all', async (request, reply) => {
-    markAllNotificationsRead(app.db, requireUser(request).id);
+    await markAllNotificationsRead(app.db, requireUser(request).id);
     return ok(reply, null, '已全部标记为已读');
   });
 };

@@ -19,7 +19,7 @@ const routes: FastifyPluginAsync = async (plain) => {
   app.addHook('preHandler', authenticate);
 
   app.get('/user/profile', async (request, reply) =>
-    ok(reply, userRecord(app.db, s, requireUser(request).id), '获取成功'),
+    ok(reply, await userRecord(app.db, s, requireUser(request).id), '获取成功'),
   );
 
   app.put(
@@ -42,8 +42,8 @@ const routes: FastifyPluginAsync = async (plain) => {
     },
     async (request, reply) => {
       const { id } = requireUser(request);
-      updateProfile(app.db, id, request.body);
-      return ok(reply, userRecord(app.db, s, id), '保存成功');
+      await updateProfile(app.db, id, request.body);
+      return ok(reply, await userRecord(app.db, s, id), '保存成功');
     },
   );
 
@@ -64,15 +64,15 @@ const routes: FastifyPluginAsync = async (plain) => {
     async (request, reply) => {
       const { id } = requireUser(request);
       const b = request.body;
-      const user = findUserById(app.db, id)!;
+      const user = (await findUserById(app.db, id))!;
       if (!(await verifyPassword(b.oldPassword, user.password_hash))) {
         return reply.send(envelope(null, '原密码错误', 1));
       }
       if (b.newPassword !== b.confirmNewPassword)
         return reply.send(envelope(null, '两次输入的密码不一致', 2));
-      setPasswordHash(app.db, id, await hashPassword(b.newPassword));
+      await setPasswordHash(app.db, id, await hashPassword(b.newPassword));
       const current = /^Bearer\s+(\S+)/i.exec(request.headers.authorization ?? '')?.[1];
-      revokeUserTokens(app.db, id, current);
+      await revokeUserTokens(app.db, id, current);
       return ok(reply, null, '密码修改成功');
     },
   );
@@ -80,7 +80,7 @@ const routes: FastifyPluginAsync = async (plain) => {
   app.post('/user/sign-in', async (request, reply) => {
     const { id } = requireUser(request);
     const today = dayKey(Date.now(), s.timeZone);
-    const result = recordSignIn(app.db, id, { today, yesterday: previousDay(today) }, signInReward);
+    const result = await recordSignIn(app.db, id, { today, yesterday: previousDay(today) }, signInReward);
     if (!result) throw new ApiError(400, '今日已签到');
     return ok(
       reply,
@@ -105,7 +105,7 @@ const routes: FastifyPluginAsync = async (plain) => {
       const { id } = requireUser(request);
       const q = request.query;
       const pageSize = q.pageSize ?? q.page_size ?? 20;
-      const { list, total } = listAssetLogs(app.db, id, {
+      const { list, total } = await listAssetLogs(app.db, id, {
         type: q.type || undefined,
         page: q.page,
         pageSize,
@@ -123,8 +123,8 @@ const routes: FastifyPluginAsync = async (plain) => {
     },
     async (request, reply) => {
       const { id } = requireUser(request);
-      const result = redeemCode(app.db, s, id, request.body.code.toUpperCase());
-      const user = userRecord(app.db, s, id)!;
+      const result = await redeemCode(app.db, s, id, request.body.code.toUpperCase());
+      const user = (await userRecord(app.db, s, id))!;
       return ok(
         reply,
         {
@@ -141,13 +141,13 @@ const routes: FastifyPluginAsync = async (plain) => {
 
   app.get('/user/invite-info', async (request, reply) => {
     const { id } = requireUser(request);
-    const user = findUserById(app.db, id)!;
+    const user = (await findUserById(app.db, id))!;
     return ok(
       reply,
       {
         invite_code: user.invite_code,
-        total_reward: sumAssetAmounts(app.db, id, INVITE_REWARD_TYPE),
-        invited_count: countInvited(app.db, id),
+        total_reward: await sumAssetAmounts(app.db, id, INVITE_REWARD_TYPE),
+        invited_count: await countInvited(app.db, id),
       },
       '获取成功',
     );

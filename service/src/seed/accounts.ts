@@ -17,25 +17,25 @@ const REDEEM_CODES: { prefix: string; kind: RedeemKind; amount?: number; days?: 
 
 const hoursAgo = (h: number) => new Date(Date.now() - h * 3_600_000).toISOString();
 
-export function seedAccounts(
+export async function seedAccounts(
   db: Db,
   settings: Settings,
   hashes: { demoHash: string; otherHash: string },
-): { demoUserId: number; otherUserId: number } {
-  const demoUserId = createUser(db, {
+): Promise<{ demoUserId: number; otherUserId: number }> {
+  const demoUserId = await createUser(db, {
     account: { phone: settings.demoPhone },
     passwordHash: hashes.demoHash,
     nickname: '体验用户',
     gender: '1',
   });
-  const otherUserId = createUser(db, {
+  const otherUserId = await createUser(db, {
     account: { email: CREATOR_EMAIL },
     passwordHash: hashes.otherHash,
     nickname: '创作者小七',
     gender: '2',
   });
-  changeBalance(db, { userId: demoUserId, type: '新用户奖励', amount: 50, remark: '欢迎来到SelvoAI' });
-  changeBalance(db, { userId: otherUserId, type: '新用户奖励', amount: 50, remark: '欢迎来到SelvoAI' });
+  await changeBalance(db, { userId: demoUserId, type: '新用户奖励', amount: 50, remark: '欢迎来到SelvoAI' });
+  await changeBalance(db, { userId: otherUserId, type: '新用户奖励', amount: 50, remark: '欢迎来到SelvoAI' });
 
   const notices: { title: string; content: string; read: boolean; at: number }[] = [
     {
@@ -59,7 +59,7 @@ export function seedAccounts(
     },
   ];
   for (const n of notices) {
-    createNotification(db, {
+    await createNotification(db, {
       userId: demoUserId,
       title: n.title,
       content: n.content,
@@ -67,7 +67,7 @@ export function seedAccounts(
       createdAt: hoursAgo(n.at),
     });
   }
-  createNotification(db, {
+  await createNotification(db, {
     userId: otherUserId,
     title: '欢迎来到SelvoAI',
     content: '开始创作你的第一个智能体吧。',
@@ -75,7 +75,7 @@ export function seedAccounts(
   });
 
   for (const c of REDEEM_CODES) {
-    createRedeemCode(db, {
+    await createRedeemCode(db, {
       code: randomRedeemCode(c.prefix),
       kind: c.kind,
       amount: c.amount,

@@ -224,23 +224,23 @@ export const VIDEO_NAME = 'xinghe-background.mp4';
 const rgba = ([r, g, b]: [number, number, number], a = 1) => ({ r, g, b, a });
 
 /** Copies a shipped picture below the storage root; returns its path there. */
-function shipFile(db: Db, settings: Settings, name: string, mime: string): string {
+async function shipFile(db: Db, settings: Settings, name: string, mime: string): Promise<string> {
   const from = path.join(SEED_PICTURES_DIR, name);
   const stored = `demo-${name}`;
   fs.mkdirSync(uploadsDir(settings), { recursive: true });
   fs.copyFileSync(from, path.join(uploadsDir(settings), stored));
   const p = `/uploads/${stored}`;
-  recordFile(db, { userId: null, path: p, mime, size: fs.statSync(from).size });
+  await recordFile(db, { userId: null, path: p, mime, size: fs.statSync(from).size });
   return p;
 }
 
-function contentOf(db: Db, settings: Settings, a: DemoAgent): AgentContent {
+async function contentOf(db: Db, settings: Settings, a: DemoAgent): Promise<AgentContent> {
   return {
-    cover: shipFile(db, settings, pictureName(a.slug, 'cover'), 'image/png'),
-    avatar: shipFile(db, settings, pictureName(a.slug, 'avatar'), 'image/png'),
+    cover: await shipFile(db, settings, pictureName(a.slug, 'cover'), 'image/png'),
+    avatar: await shipFile(db, settings, pictureName(a.slug, 'avatar'), 'image/png'),
     background: a.video
-      ? shipFile(db, settings, VIDEO_NAME, 'video/mp4')
-      : shipFile(db, settings, pictureName(a.slug, 'background'), 'image/png'),
+      ? await shipFile(db, settings, VIDEO_NAME, 'video/mp4')
+      : await shipFile(db, settings, pictureName(a.slug, 'background'), 'image/png'),
     nickname: a.nickname,
     greeting: a.greeting,
     setting: a.setting,
@@ -304,46 +304,51 @@ const DEMO_CHATS: {
 ];
 
 /** Demo agents, their pictures, the models and a few conversations of the demo user. */
-export function seedAgents(db: Db, ctx: SeedAgentsContext): void {
+export async function seedAgents(db: Db, ctx: SeedAgentsContext): Promise<void> {
   const { demoUserId, settings } = ctx;
-  syncModels(db, settings);
+  await syncModels(db, settings);
   const author =
-    (
-      db.prepare('SELECT id FROM users WHERE id <> ? ORDER BY id LIMIT 1').get(demoUserId) as
-        { id: number } | undefined
-    )?.id ?? demoUserId;
+    (await db.value<number>('SELECT id FROM users WHERE id <> ? ORDER BY id LIMIT 1', [demoUserId])) ??
+    demoUserId;
   const ids = new Map<string, number>();
   for (const a of DEMO_AGENTS) {
     const owner = a.mine ? demoUserId : author;
-    const id = createAgent(db, owner, contentOf(db, settings, a), { fan_work: a.fanWork ? 1 : 0 });
+    const id = await createAgent(db, owner, await contentOf(db, settings, a), {
+      fan_work: a.fanWork ? 1 : 0,
+    });
     ids.set(a.slug, id);
     if (a.mine === 'draft') {
-      backdateAgent(db, id, minutesAgo(60 * 24 * 3));
+      await backdateAgent(db, id, minutesAgo(60 * 24 * 3));
       continue;
     }
-    publishAgent(db, id, {
+    await publishAgent(db, id, {
       description: a.description,
       tags: a.tags,
       crowd_type: 1,
       allow_download: !!a.download,
       download_price: a.download?.price ?? 0,
     });
-    if (a.mine === 'taken-down') setPublished(db, id, false);
-    backdateAgent(db, id, minutesAgo(60 * 24 * (3 + ids.size)));
+    if (a.mine === 'taken-down') await setPublished(db, id, false);
+    await backdateAgent(db, id, minutesAgo(60 * 24 * (3 + ids.size)));
   }
   // a copy of a published agent waiting in the demo user's drafts
-  copyAgent(db, ids.get('qiuhe')!, demoUserId, false);
+  await copyAgent(db, ids.get('qiuhe')!, demoUserId, false);
 
-  for (const slug of ['xinghe', 'wukong']) addFavorite(db, demoUserId, ids.get(slug)!);
-  if (author !== demoUserId) addFavorite(db, author, ids.get('xinghe')!);
+  for (const slug of ['xinghe', 'wukong']) await addFavorite(db, demoUserId, ids.get(slug)!);
+  if (author !== demoUserId) await addFavorite(db, author, ids.get('xinghe')!);
 
   for (const chat of DEMO_CHATS) {
     const agentId = ids.get(chat.slug)!;
-    const conv = openConversation(db, demoUserId, agentId, chat.archive);
+    const conv = await openConversation(db, demoUserId, agentId, chat.archive);
     let t = chat.minutesAgo + chat.lines.length * 2;
     for (const [ask, answer] of chat.lines) {
-      insertMessage(db, conv.id, { role: 'user', content: ask, tokens: [...ask].length, at: minutesAgo(t) });
-      insertMessage(db, conv.id, {
+      await insertMessage(db, conv.id, {
+        role: 'user',
+        content: ask,
+        tokens: [...ask].length,
+        at: minutesAgo(t),
+      });
+      await insertMessage(db, conv.id, {
         role: 'assistant',
         content: answer,
         tokens: [...answer].length,
@@ -352,9 +357,9 @@ export function seedAgents(db: Db, ctx: SeedAgentsContext): void {
       });
       t -= 2;
     }
-    refreshPreview(db, conv.id);
-    if (chat.unread) setUnread(db, conv.id, true);
-    if (chat.pinned) setPinned(db, demoUserId, conv.id, true);
-    setCurrentArchive(db, demoUserId, agentId, chat.archive);
+    await refreshPreview(db, conv.id);
+    if (chat.unread) await setUnread(db, conv.id, true);
+    if (chat.pinned) await setPinned(db, demoUserId, conv.id, true);
+    await setCurrentArchive(db, demoUserId, agentId, chat.archive);
   }
 }

@@ -11,14 +11,14 @@ import { seedAgents } from './agents.js';
  * Returns whether it seeded.
  */
 export async function seed(db: Db, settings: Settings): Promise<boolean> {
-  if (!settings.demo || db.prepare('SELECT 1 FROM users LIMIT 1').get()) return false;
+  if (!settings.demo || (await db.get('SELECT 1 FROM users LIMIT 1'))) return false;
   const [demoHash, otherHash] = await Promise.all([
     hashPassword(settings.demoPassword),
     hashPassword(settings.demoCreatorPassword),
   ]);
-  db.transaction(() => {
-    const { demoUserId, otherUserId } = seedAccounts(db, settings, { demoHash, otherHash });
-    seedAgents(db, { demoUserId, otherUserId, settings });
-  })();
+  await db.transaction(async (tx) => {
+    const { demoUserId, otherUserId } = await seedAccounts(tx, settings, { demoHash, otherHash });
+    await seedAgents(tx, { demoUserId, otherUserId, settings });
+  });
   return true;
 }

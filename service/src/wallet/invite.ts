@@ -6,34 +6,39 @@ import type { Settings } from '../settings.js';
 export const INVITE_REWARD_TYPE = '邀请奖励';
 
 /** A new account that gave an invite code: both the inviter and the newcomer get the reward. */
-export function rewardInvite(
+export async function rewardInvite(
   db: Db,
   settings: Settings,
   inviterId: number,
   newcomer: { id: number; nickname: string },
-): void {
+): Promise<void> {
   if (settings.inviteReward <= 0) return;
-  db.transaction(() => {
-    changeBalance(db, {
+  await db.transaction(async (tx) => {
+    await changeBalance(tx, {
       userId: inviterId,
       type: INVITE_REWARD_TYPE,
       amount: settings.inviteReward,
       remark: `邀请好友${newcomer.nickname}注册`,
     });
-    changeBalance(db, {
+    await changeBalance(tx, {
       userId: newcomer.id,
       type: INVITE_REWARD_TYPE,
       amount: settings.inviteReward,
       remark: '填写邀请码注册',
     });
-  })();
+  });
 }
 
 /** The inviter's share of coins their friend redeemed. */
-export function rewardInviterOfRedeem(db: Db, settings: Settings, inviterId: number, amount: number): void {
+export async function rewardInviterOfRedeem(
+  db: Db,
+  settings: Settings,
+  inviterId: number,
+  amount: number,
+): Promise<void> {
   const bonus = Math.floor(amount * settings.inviteRedeemPercent) / 100;
   if (bonus <= 0) return;
-  changeBalance(db, {
+  await changeBalance(db, {
     userId: inviterId,
     type: INVITE_REWARD_TYPE,
     amount: bonus,

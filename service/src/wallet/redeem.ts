@@ -13,17 +13,22 @@ const REDEEM_REFUSAL: Record<RedeemState, string> = {
 };
 
 /** Claims a code for the user and credits what it holds; a code that cannot be claimed is refused. */
-export function redeemCode(db: Db, settings: Settings, userId: number, code: string): RedeemCode {
-  const claimed = db.transaction(() => {
-    const claimed = claimRedeemCode(db, code, userId);
+export async function redeemCode(
+  db: Db,
+  settings: Settings,
+  userId: number,
+  code: string,
+): Promise<RedeemCode> {
+  const claimed = await db.transaction(async (tx) => {
+    const claimed = await claimRedeemCode(tx, code, userId);
     if (!claimed) return undefined;
     if (claimed.kind === 'coins') {
-      changeBalance(db, { userId, type: '兑换dav', amount: claimed.amount, remark: `兑换码 ${code}` });
-      const inviterId = findUserById(db, userId)?.invited_by_user_id;
-      if (inviterId) rewardInviterOfRedeem(db, settings, inviterId, claimed.amount);
+      await changeBalance(tx, { userId, type: '兑换dav', amount: claimed.amount, remark: `兑换码 ${code}` });
+      const inviterId = (await findUserById(tx, userId))?.invited_by_user_id;
+      if (inviterId) await rewardInviterOfRedeem(tx, settings, inviterId, claimed.amount);
     } else {
-      extendChatCard(db, userId, claimed.days);
-      addAssetLog(db, {
+      await extendChatCard(tx, userId, claimed.days);
+      await addAssetLog(tx, {
         userId,
         type: '兑换畅聊卡',
         amount: 0,
@@ -32,7 +37,7 @@ export function redeemCode(db: Db, settings: Settings, userId: number, code: str
       });
     }
     return claimed;
-  })();
-  if (!claimed) throw new ApiError(400, REDEEM_REFUSAL[redeemCodeState(db, code)]);
+  });
+  if (!claimed) throw new ApiError(400, REDEEM_REFUSAL[await redeemCodeState(db, code)]);
   return claimed;
 }

@@ -4,10 +4,15 @@ import type { Db } from '../db/index.js';
 import { ApiError } from '../http/envelope.js';
 
 /** Coins from a user to the author of a published agent that is not their own. */
-export function rewardAgent(db: Db, row: ListedAgentRow, userId: number, amount: number): void {
+export async function rewardAgent(
+  db: Db,
+  row: ListedAgentRow,
+  userId: number,
+  amount: number,
+): Promise<void> {
   if (!row.is_published) throw new ApiError(400, '该智能体未发布');
   if (row.user_id === userId) throw new ApiError(400, '不能打赏自己的智能体');
-  transferCoins(db, {
+  await transferCoins(db, {
     fromUserId: userId,
     toUserId: row.user_id,
     amount,
