@@ -33,6 +33,19 @@ export function databaseFile(settings: Settings): string {
   return path.join(settings.dataDir, 'selvo.db');
 }
 
+/** The PostgreSQL server when one is set, else the SQLite file. */
+export function databaseAddress(settings: Settings): string {
+  return settings.databaseUrl ?? databaseFile(settings);
+}
+
+/** The database as the start-up log names it: a server's address without its password. */
+export function databaseName(settings: Settings): string {
+  if (!settings.databaseUrl) return databaseFile(settings);
+  const url = new URL(settings.databaseUrl);
+  url.password = '';
+  return url.toString();
+}
+
 /** The demo answers any origin (a phone on the same network); production only where the app is served from. */
 function corsOrigins(settings: Settings): true | string[] {
   if (settings.demo) return true;
@@ -49,7 +62,7 @@ export async function buildApp({ settings, db }: BuildOptions): Promise<FastifyI
   });
 
   const ownDb = !db;
-  const database = db ?? (await openDatabase(databaseFile(settings)));
+  const database = db ?? (await openDatabase(databaseAddress(settings)));
   if (ownDb) app.addHook('onClose', async () => database.close());
   app.decorate('db', database);
   app.decorate('settings', settings);

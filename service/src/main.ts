@@ -1,7 +1,7 @@
-import { buildApp, databaseFile } from './app.js';
+import { buildApp, databaseAddress, databaseName } from './app.js';
 import { startCheckpointer } from './db/checkpoints.js';
-import { migrate } from './db/index.js';
-import { openSqlite } from './db/sqlite.js';
+import { openDatabase } from './db/index.js';
+import { SqliteDb } from './db/sqlite.js';
 import { listRedeemCodes } from './db/redeem.js';
 import { CREATOR_EMAIL, seed } from './seed/index.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
@@ -20,9 +20,9 @@ try {
   throw err;
 }
 
-const db = openSqlite(databaseFile(settings));
-await migrate(db);
-const checkpoints = startCheckpointer(db);
+const db = await openDatabase(databaseAddress(settings));
+// a server database checkpoints by itself
+const checkpoints = db instanceof SqliteDb ? startCheckpointer(db) : undefined;
 const seeded = await seed(db, settings);
 const app = await buildApp({ settings, db });
 
@@ -33,7 +33,7 @@ async function shutdown(signal: string) {
   app.log.info(`${signal} received, shutting down`);
   try {
     await app.close();
-    await checkpoints.close();
+    await checkpoints?.close();
   } finally {
     await db.close();
     process.exit(0);
@@ -46,7 +46,7 @@ try {
   const address = await app.listen({ host: settings.host, port: settings.port, backlog: LISTEN_BACKLOG });
   const lines = [
     `SelvoAI service listening at ${address}`,
-    `  database: ${databaseFile(settings)}${seeded ? ' (created with demo content)' : ''}`,
+    `  database: ${databaseName(settings)}${seeded ? ' (created with demo content)' : ''}`,
   ];
   // the demo's sign-in details and codes are its documented way in; nothing of the kind outside it
   if (settings.demo) {

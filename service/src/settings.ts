@@ -28,6 +28,10 @@ const schema = z.object({
   SELVO_HOST: z.string().min(1).default('127.0.0.1'),
   SELVO_PORT: int(0, 65535).default(8787),
   SELVO_DATA_DIR: z.string().min(1).default(path.join(REPO_ROOT, 'data')),
+  SELVO_DATABASE_URL: z
+    .string()
+    .regex(/^postgres(ql)?:\/\//, 'must be a postgres:// address')
+    .optional(),
   SELVO_APP_DIR: z
     .string()
     .min(1)
@@ -147,6 +151,7 @@ const schema = z.object({
 const SECRET_SETTINGS = new Set([
   'SELVO_DEMO_PASSWORD',
   'SELVO_DEMO_CREATOR_PASSWORD',
+  'SELVO_DATABASE_URL',
   'SELVO_OPENAI_API_KEY',
   'SELVO_IMAGE_API_KEY',
   'SELVO_SMTP_PASSWORD',
@@ -162,6 +167,8 @@ function toSettings(e: z.infer<typeof schema>) {
     host: e.SELVO_HOST,
     port: e.SELVO_PORT,
     dataDir: path.resolve(e.SELVO_DATA_DIR),
+    /** A PostgreSQL server's address; the SQLite file in the data directory when absent. */
+    databaseUrl: e.SELVO_DATABASE_URL,
     appDir: path.resolve(e.SELVO_APP_DIR),
     publicUrl: e.SELVO_PUBLIC_URL,
     bootstrapBase64: e.SELVO_BOOTSTRAP_BASE64,

@@ -19,7 +19,7 @@ async function admin(...argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
   const status = await runAdmin(argv, {
-    env: { SELVO_DATA_DIR: svc.dataDir },
+    env: svc.env,
     out: (l) => out.push(l),
     err: (l) => err.push(l),
   });
@@ -180,7 +180,7 @@ describe('counts and usage', () => {
   it('runs as `npm run admin` with its help text', () => {
     const r = spawnSync('npm', ['run', '-s', 'admin', '--', 'stats'], {
       cwd: ROOT,
-      env: { ...process.env, SELVO_DATA_DIR: svc.dataDir },
+      env: { ...process.env, ...svc.env },
       encoding: 'utf8',
     });
     expect(r.status, r.stderr).toBe(0);

@@ -14,7 +14,7 @@ import { setUserModel } from '../src/db/userAgents.js';
 import { parseOrThrow } from '../src/http/validation.js';
 import { chatForm, readChatForm } from '../src/routes/agentSchemas.js';
 import { createAgent, form, openStream, streamedText } from './agentFixtures.js';
-import { startTestService, type TestService } from './helpers.js';
+import { postgresUrl, startTestService, type TestService } from './helpers.js';
 
 let svc: TestService | undefined;
 afterEach(async () => {
@@ -407,8 +407,10 @@ describe('chat form', () => {
   });
 });
 
+// the timing tests below run the clock by hand: on a server database the writes end outside it, and the
+// group commit batches on SQLite only
 describe('reply store', () => {
-  it('writes a growing reply about once a second and once at the end', async () => {
+  it.skipIf(postgresUrl)('writes a growing reply about once a second and once at the end', async () => {
     svc = await startTestService();
     const agent = await createAgent(svc, svc.demo.token);
     const conv = await openConversation(svc.db, svc.demo.id, agent, 1);
@@ -432,28 +434,32 @@ describe('reply store', () => {
     expect(store.writes).toBe(2);
   });
 
-  it('survives a failed periodic write and saves the reply on the next tick', async () => {
-    svc = await startTestService();
-    const agent = await createAgent(svc, svc.demo.token);
-    const conv = await openConversation(svc.db, svc.demo.id, agent, 1);
-    const id = await insertMessage(svc.db, conv.id, { role: 'assistant', content: '' });
-    vi.useFakeTimers();
-    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const store = new ReplyStore(svc.db, 1000);
-    const reply = store.track(id, '');
-    reply.append('片段');
-    const raw = (svc.db as SqliteDb).raw;
-    raw.pragma('query_only = 1');
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(logged).toHaveBeenCalled();
-    raw.pragma('query_only = 0');
-    await vi.advanceTimersByTimeAsync(1000);
-    expect((await listMessages(svc.db, conv.id, 1, 0))[0].content).toBe('片段');
-    await reply.finish();
-    logged.mockRestore();
-  });
+  // a SQLite connection made read-only for a while
+  it.skipIf(postgresUrl)(
+    'survives a failed periodic write and saves the reply on the next tick',
+    async () => {
+      svc = await startTestService();
+      const agent = await createAgent(svc, svc.demo.token);
+      const conv = await openConversation(svc.db, svc.demo.id, agent, 1);
+      const id = await insertMessage(svc.db, conv.id, { role: 'assistant', content: '' });
+      vi.useFakeTimers();
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+      const store = new ReplyStore(svc.db, 1000);
+      const reply = store.track(id, '');
+      reply.append('片段');
+      const raw = (svc.db as SqliteDb).raw;
+      raw.pragma('query_only = 1');
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(logged).toHaveBeenCalled();
+      raw.pragma('query_only = 0');
+      await vi.advanceTimersByTimeAsync(1000);
+      expect((await listMessages(svc.db, conv.id, 1, 0))[0].content).toBe('片段');
+      await reply.finish();
+      logged.mockRestore();
+    },
+  );
 
-  it('writes many replies in slices that together cover them all', async () => {
+  it.skipIf(postgresUrl)('writes many replies in slices that together cover them all', async () => {
     svc = await startTestService();
     const agent = await createAgent(svc, svc.demo.token);
     const conv = await openConversation(svc.db, svc.demo.id, agent, 1);
@@ -494,57 +500,63 @@ describe('group commit', () => {
     expect((await listMessages(db, conv.id, 10, 0)).map((m) => m.content)).toEqual(['c', 'a']);
   });
 
-  it('leaves the jobs past its time slice, in order, to a later turn so that timers run between', async () => {
-    svc = await startTestService();
-    const db = svc.db;
-    const conv = await openConversation(db, svc.demo.id, await createAgent(svc, svc.demo.token), 1);
-    const ran: number[] = [];
-    let ranWhenTimerFired = -1;
-    const jobs = Array.from({ length: 12 }, (_, i) =>
-      inGroupCommit(db, (tx) => {
-        if (i === 0) setTimeout(() => (ranWhenTimerFired = ran.length), 0);
-        const until = performance.now() + 1;
-        while (performance.now() < until);
-        ran.push(i);
-        return insertMessage(tx, conv.id, { role: 'user', content: String(i) });
-      }),
-    );
-    await Promise.all(jobs);
-    expect(ran).toEqual([...ran].sort((a, b) => a - b));
-    expect(ranWhenTimerFired).toBeGreaterThan(0);
-    expect(ranWhenTimerFired).toBeLessThan(12);
-    expect(await listMessages(db, conv.id, 20, 0)).toHaveLength(12);
-  });
+  it.skipIf(postgresUrl)(
+    'leaves the jobs past its time slice, in order, to a later turn so that timers run between',
+    async () => {
+      svc = await startTestService();
+      const db = svc.db;
+      const conv = await openConversation(db, svc.demo.id, await createAgent(svc, svc.demo.token), 1);
+      const ran: number[] = [];
+      let ranWhenTimerFired = -1;
+      const jobs = Array.from({ length: 12 }, (_, i) =>
+        inGroupCommit(db, (tx) => {
+          if (i === 0) setTimeout(() => (ranWhenTimerFired = ran.length), 0);
+          const until = performance.now() + 1;
+          while (performance.now() < until);
+          ran.push(i);
+          return insertMessage(tx, conv.id, { role: 'user', content: String(i) });
+        }),
+      );
+      await Promise.all(jobs);
+      expect(ran).toEqual([...ran].sort((a, b) => a - b));
+      expect(ranWhenTimerFired).toBeGreaterThan(0);
+      expect(ranWhenTimerFired).toBeLessThan(12);
+      expect(await listMessages(db, conv.id, 20, 0)).toHaveLength(12);
+    },
+  );
 
-  it('gives the jobs only what is left of a busy turn, one job at the least', async () => {
-    svc = await startTestService();
-    const db = svc.db;
-    const busy = (ms: number) => {
-      const until = performance.now() + ms;
-      while (performance.now() < until);
-    };
-    const order: string[] = [];
-    // other work that fills most of every turn while the jobs wait
-    const hog = () => {
-      order.push('turn');
-      busy(9);
-      if (order.filter((e) => e !== 'turn').length < 8) setTimeout(hog, 0);
-    };
-    const jobs = Array.from({ length: 8 }, (_, i) =>
-      inGroupCommit(db, async () => {
-        if (i === 0) setTimeout(hog, 0);
-        busy(1);
-        order.push(`job${i}`);
-      }),
-    );
-    await Promise.all(jobs);
-    const afterFirstTurn = order.slice(order.indexOf('turn'));
-    const runs = afterFirstTurn
-      .join(' ')
-      .split('turn')
-      .map((r) => r.trim().split(' ').filter(Boolean).length);
-    expect(Math.max(...runs)).toBe(1);
-  });
+  it.skipIf(postgresUrl)(
+    'gives the jobs only what is left of a busy turn, one job at the least',
+    async () => {
+      svc = await startTestService();
+      const db = svc.db;
+      const busy = (ms: number) => {
+        const until = performance.now() + ms;
+        while (performance.now() < until);
+      };
+      const order: string[] = [];
+      // other work that fills most of every turn while the jobs wait
+      const hog = () => {
+        order.push('turn');
+        busy(9);
+        if (order.filter((e) => e !== 'turn').length < 8) setTimeout(hog, 0);
+      };
+      const jobs = Array.from({ length: 8 }, (_, i) =>
+        inGroupCommit(db, async () => {
+          if (i === 0) setTimeout(hog, 0);
+          busy(1);
+          order.push(`job${i}`);
+        }),
+      );
+      await Promise.all(jobs);
+      const afterFirstTurn = order.slice(order.indexOf('turn'));
+      const runs = afterFirstTurn
+        .join(' ')
+        .split('turn')
+        .map((r) => r.trim().split(' ').filter(Boolean).length);
+      expect(Math.max(...runs)).toBe(1);
+    },
+  );
 });
 
 describe('chat model', () => {

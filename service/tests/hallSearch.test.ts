@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { likePattern } from '../src/db/agents.js';
 import { updateProfile } from '../src/db/users.js';
 import { createAgent, publishedAgent } from './agentFixtures.js';
-import { startTestService, type TestService, type TestUser } from './helpers.js';
+import { postgresUrl, startTestService, type TestService, type TestUser } from './helpers.js';
 
 let svc: TestService;
 let author: TestUser;
@@ -48,7 +48,7 @@ const search = async (text: string, type?: string) => {
 const byLike = async (text: string, type?: string) =>
   (await svc.db.values(
     `SELECT a.id FROM agents a LEFT JOIN users u ON u.id = a.user_id
-       WHERE a.is_published = 1 AND (@type IS NULL OR @type = 'single' AND a.fan_work = 0 AND a.crowd_type = 1)
+       WHERE a.is_published = 1 AND (CAST(@type AS TEXT) IS NULL OR @type = 'single' AND a.fan_work = 0 AND a.crowd_type = 1)
          AND (a.nickname LIKE @like ESCAPE '\\' OR a.title LIKE @like ESCAPE '\\' OR a.description LIKE @like ESCAPE '\\'
            OR a."desc" LIKE @like ESCAPE '\\' OR a.tags LIKE @like ESCAPE '\\' OR u.nickname LIKE @like ESCAPE '\\')
        ORDER BY a.id`,
@@ -67,7 +67,8 @@ describe('hall search', () => {
     ['two fields run together', '甲乙', 0],
     ['ASCII letters in another case', 'ab', 1],
     ['ASCII letters with a Chinese one', 'ALPHA星', 1],
-    ['other letters only in their own case', 'école', 0],
+    // PostgreSQL's LIKE without case folds every letter, SQLite's only ASCII ones
+    ['other letters in their own case only on SQLite', 'école', postgresUrl ? 1 : 0],
     ['a percent sign', '%', 1],
     ['an underscore', '_', 1],
     ['a double quote', '"', 0],

@@ -3,12 +3,17 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { hashPassword } from '../src/accounts/password.js';
-import { buildApp, databaseFile } from '../src/app.js';
+import { inject } from 'vitest';
+import { buildApp, databaseAddress } from '../src/app.js';
 import { openDatabase, type Db } from '../src/db/index.js';
 import { issueToken } from '../src/db/tokens.js';
 import { createUser, findUserByAccount } from '../src/db/users.js';
 import { seed } from '../src/seed/index.js';
 import { loadSettings, type Settings } from '../src/settings.js';
+import { freshDatabase } from './postgresDatabases.js';
+
+/** Set when the tests run on PostgreSQL (the service-postgres project): each service on a database of its own. */
+export const postgresUrl = inject('postgresUrl');
 
 export interface TestUser {
   id: number;
@@ -22,6 +27,8 @@ export interface TestService {
   db: Db;
   settings: Settings;
   dataDir: string;
+  /** The SELVO_* settings that name its data: another process given them works on the same data. */
+  env: Record<string, string>;
   /** The demo account (or, without seeding, a user with the demo phone and password). */
   demo: TestUser;
   /** A second, unrelated user. */
@@ -49,14 +56,19 @@ export async function startTestService(
   opts: { env?: Record<string, string>; seed?: boolean } = {},
 ): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'selvo-test-'));
-  const settings = loadSettings({
+  const database = postgresUrl ? await freshDatabase(postgresUrl) : undefined;
+  const env: Record<string, string> = {
     SELVO_DATA_DIR: dataDir,
+    ...(database ? { SELVO_DATABASE_URL: database.url } : {}),
+  };
+  const settings = loadSettings({
+    ...env,
     SELVO_APP_DIR: path.join(dataDir, 'no-app'),
     SELVO_LOG_LEVEL: 'silent',
     SELVO_BUILTIN_PACE_MS: '0',
     ...opts.env,
   });
-  const db = await openDatabase(databaseFile(settings));
+  const db = await openDatabase(databaseAddress(settings));
   const password = settings.demoPassword;
   let demoId: number;
   if (opts.seed) {
@@ -96,6 +108,7 @@ export async function startTestService(
     db,
     settings,
     dataDir,
+    env,
     demo,
     other,
     signIn,
@@ -105,6 +118,7 @@ export async function startTestService(
     close: async () => {
       await app.close();
       await db.close();
+      await database?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

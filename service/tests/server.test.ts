@@ -9,7 +9,7 @@ import { migrate } from '../src/db/index.js';
 import { openSqlite } from '../src/db/sqlite.js';
 import { loadSettings, SettingsError } from '../src/settings.js';
 import { createAgent, form, publishedAgent } from './agentFixtures.js';
-import { startTestService, type TestService } from './helpers.js';
+import { postgresUrl, startTestService, type TestService } from './helpers.js';
 
 const SECURITY_HEADERS = [
   'content-security-policy',
@@ -329,7 +329,7 @@ describe('settings', () => {
   });
 });
 
-describe('database checkpoints', () => {
+describe.skipIf(postgresUrl)('database checkpoints', () => {
   it('copy the log back into the database file off the main thread, and hand back on close', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'selvo-ckpt-'));
     const sqlite = openSqlite(path.join(dir, 'c.db'));

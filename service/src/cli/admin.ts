@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 import { isValidEmail, isValidPhone } from '../accounts/account.js';
 import { startOfDay } from '../accounts/days.js';
-import { databaseFile } from '../app.js';
+import { databaseAddress, databaseFile } from '../app.js';
 import { findAgent, restoreAgent, takeDownAgent } from '../db/agents.js';
 import { openDatabase, type Db } from '../db/index.js';
 import { createNotification, notifyAllUsers } from '../db/notifications.js';
@@ -225,8 +225,9 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     const { values, positionals } = parseArgs({ args: rest, options: OPTIONS, allowPositionals: true });
     const settings = loadSettings(io.env);
     const file = databaseFile(settings);
-    if (!fs.existsSync(file)) throw new UsageError(`no database at ${file} (set SELVO_DATA_DIR)`);
-    db = await openDatabase(file);
+    if (!settings.databaseUrl && !fs.existsSync(file))
+      throw new UsageError(`no database at ${file} (set SELVO_DATA_DIR)`);
+    db = await openDatabase(databaseAddress(settings));
     await run({ db, settings, args: positionals, opts: values, io });
     return 0;
   } catch (err) {

@@ -27,6 +27,8 @@ export async function backup(
   target: string,
 ): Promise<{ file: string; databaseBytes: number; uploads: number }> {
   const settings = loadSettings(env);
+  if (settings.databaseUrl)
+    throw new Error('the database is on a PostgreSQL server: back it up with pg_dump (see the README)');
   const source = databaseFile(settings);
   if (!fs.existsSync(source)) throw new Error(`no database at ${source} (set SELVO_DATA_DIR)`);
   const file = path.resolve(target);

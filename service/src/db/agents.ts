@@ -1,4 +1,5 @@
 import type { Db } from './index.js';
+import { idsJoined } from './dialect.js';
 import { nowIso } from './index.js';
 import { chatModelIdSql, type ChatModel, type ModelEngine } from './models.js';
 
@@ -140,17 +141,19 @@ export type ListRow = Pick<
 >;
 
 // a list page reads no persona, dialogue or settings: they cost more to read than the rest of the row
-const LIST_ROWS = `SELECT a.id, a.user_id, a.nickname, a.title, a.description, a."desc", a.tags, a.crowd_type, a.fan_work,
+const listRows = (
+  db: Db,
+) => `SELECT a.id, a.user_id, a.nickname, a.title, a.description, a."desc", a.tags, a.crowd_type, a.fan_work,
     a.cover, a.avatar, a.background, a.background_type, a.chat_back_color, a.is_published, a.is_unpublished_after_release,
     a.allow_download, a.download_price, a.created_at, a.updated_at, a.published_at,
     COALESCE(u.nickname, '') AS author_nickname,
     (SELECT COUNT(*) FROM favorites f WHERE f.agent_id = a.id) AS favorite_count
-  FROM json_each(?) AS ids CROSS JOIN agents a ON a.id = ids.value LEFT JOIN users u ON u.id = a.user_id
+  FROM ${idsJoined(db)} agents a ON a.id = ids.value LEFT JOIN users u ON u.id = a.user_id
   ORDER BY ids.key`;
 
 /** The list form's fields of the agents `ids`, in that order (those that exist). */
 export function findListRows(db: Db, ids: number[]): Promise<ListRow[]> {
-  return db.all<ListRow>(LIST_ROWS, [JSON.stringify(ids)]);
+  return db.all<ListRow>(listRows(db), [JSON.stringify(ids)]);
 }
 
 export function findAgent(db: Db, id: number): Promise<ListedAgentRow | undefined> {
@@ -374,7 +377,7 @@ export function copyAgent(db: Db, sourceId: number, userId: number, fanWork: boo
   const cols = [...CONTENT_COLUMNS, 'title', 'description', '"desc"', 'tags', 'crowd_type'].join(', ');
   return db.insert(
     `INSERT INTO agents (user_id, source_agent_id, fan_work, ${cols}, created_at, updated_at)
-     SELECT ?, id, CASE WHEN ? = 1 THEN 1 ELSE fan_work END, ${cols}, ?, ? FROM agents WHERE id = ?`,
+     SELECT CAST(? AS INTEGER), id, CASE WHEN ? = 1 THEN 1 ELSE fan_work END, ${cols}, ?, ? FROM agents WHERE id = ?`,
     [userId, fanWork ? 1 : 0, now, now, sourceId],
   );
 }

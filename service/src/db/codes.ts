@@ -55,10 +55,11 @@ export function consumeCode(
     if (row.code_hash !== codeHash) {
       const attempts = row.attempts + 1;
       // too many wrong guesses kill the code
-      await tx.run(
-        'UPDATE verification_codes SET attempts = ?, used_ms = CASE WHEN ? >= ? THEN ? ELSE NULL END WHERE id = ?',
-        [attempts, attempts, MAX_CODE_ATTEMPTS, nowMs, row.id],
-      );
+      await tx.run('UPDATE verification_codes SET attempts = ?, used_ms = ? WHERE id = ?', [
+        attempts,
+        attempts >= MAX_CODE_ATTEMPTS ? nowMs : null,
+        row.id,
+      ]);
       return 'invalid';
     }
     const used = await tx.run('UPDATE verification_codes SET used_ms = ? WHERE id = ? AND used_ms IS NULL', [

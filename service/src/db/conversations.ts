@@ -1,5 +1,6 @@
 import type { Db } from './index.js';
 import { likePattern } from './agents.js';
+import { indexedBy } from './dialect.js';
 import { nowIso } from './index.js';
 
 export interface ConversationRow {
@@ -81,7 +82,7 @@ export interface SessionRow extends ConversationRow {
 }
 
 const SESSION_FILTER = `c.user_id = @user AND c.is_hidden = 0
-  AND (@like IS NULL OR a.nickname LIKE @like ESCAPE '\\' OR c.last_message_content LIKE @like ESCAPE '\\')`;
+  AND (CAST(@like AS TEXT) IS NULL OR a.nickname LIKE @like ESCAPE '\\' OR c.last_message_content LIKE @like ESCAPE '\\')`;
 
 export async function listSessions(
   db: Db,
@@ -92,7 +93,7 @@ export async function listSessions(
   // read in the order of the index: no sort of the user's whole list
   const rows = await db.all<SessionRow>(
     `SELECT c.*, a.id IS NOT NULL AS agent_exists, a.nickname AS agent_nickname, a.avatar AS agent_avatar, a.is_published AS agent_is_published
-       FROM conversations c INDEXED BY conversations_listed LEFT JOIN agents a ON a.id = c.agent_id
+       FROM conversations c ${indexedBy(db, 'conversations_listed')} LEFT JOIN agents a ON a.id = c.agent_id
        WHERE ${SESSION_FILTER}
        ORDER BY c.is_pinned DESC, COALESCE(c.last_message_at, c.created_at) DESC, c.id DESC LIMIT @limit OFFSET @offset`,
     { ...params, limit: o.limit, offset: o.offset },

@@ -1,4 +1,5 @@
 import type { Db } from './index.js';
+import { indexedBy } from './dialect.js';
 import { findListRows, likePattern, type HallCategory, type ListRow } from './agents.js';
 
 export interface HallQuery {
@@ -34,8 +35,8 @@ const FILTERS: Record<HallCategory | 'all', string> = {
 };
 const filterOf = (type: HallCategory | undefined) => FILTERS[type ?? 'all'];
 // the planner cannot tell a page's cost from the table's statistics: it is told which index to walk
-const walked = (type: HallCategory | undefined, order: 'shuffled' | 'newest') =>
-  `agents a INDEXED BY agents_hall_${type ? `${type}_` : ''}${order}`;
+const walked = (db: Db, type: HallCategory | undefined, order: 'shuffled' | 'newest') =>
+  `agents a ${indexedBy(db, `agents_hall_${type ? `${type}_` : ''}${order}`)}`;
 
 async function totalOf(db: Db, type: HallCategory | undefined): Promise<number> {
   const n = type
@@ -50,13 +51,13 @@ function pageIds(db: Db, q: HallQuery, offset: number): Promise<number[]> {
   const params = { limit: q.pageSize, offset };
   if (q.seed === undefined)
     return db.values<number>(
-      `SELECT a.id FROM ${walked(q.type, 'newest')} WHERE ${filter} ORDER BY a.published_at DESC, a.id DESC LIMIT +@limit OFFSET +@offset`,
+      `SELECT a.id FROM ${walked(db, q.type, 'newest')} WHERE ${filter} ORDER BY a.published_at DESC, a.id DESC LIMIT +@limit OFFSET +@offset`,
       params,
     );
   const { from, descending } = hallWalk(q.seed);
   const [first, second, dir] = descending ? ['<=', '>', 'DESC'] : ['>=', '<', 'ASC'];
   const half = (part: number, op: string) =>
-    `SELECT * FROM (SELECT a.id, ${part} AS part, a.shuffle_key AS k FROM ${walked(q.type, 'shuffled')}
+    `SELECT * FROM (SELECT a.id, ${part} AS part, a.shuffle_key AS k FROM ${walked(db, q.type, 'shuffled')}
       WHERE ${filter} AND a.shuffle_key ${op} @from ORDER BY a.shuffle_key ${dir}, a.id ${dir} LIMIT +@reach) AS half${part}`;
   return db.values<number>(
     `SELECT id FROM (${half(0, first)} UNION ALL ${half(1, second)}) AS walk
@@ -87,7 +88,7 @@ function searchIds(db: Db, q: HallQuery, search: string): Promise<number[]> {
   // each hit looked up by its id in an index that holds what it is filtered and ordered by
   const all = (hits: string, extra: Record<string, unknown>) =>
     db.values<number>(
-      `SELECT a.id FROM agents a INDEXED BY agents_hall_lookup WHERE a.id IN (${hits}) AND ${filter} ORDER BY ${order}`,
+      `SELECT a.id FROM agents a ${indexedBy(db, 'agents_hall_lookup')} WHERE a.id IN (${hits}) AND ${filter} ORDER BY ${order}`,
       { ...params, ...extra },
     );
   if (search.includes(SEPARATOR))
@@ -97,6 +98,11 @@ function searchIds(db: Db, q: HallQuery, search: string): Promise<number[]> {
         OR b."desc" LIKE @like ESCAPE '\\' OR b.tags LIKE @like ESCAPE '\\' OR u.nickname LIKE @like ESCAPE '\\'`,
       { like: likePattern(search) },
     );
+  // the fields as one lower-cased text, in a trigram index
+  if (db.dialect === 'postgres')
+    return all("SELECT b.id FROM agents b WHERE b.search_body LIKE @like ESCAPE '\\'", {
+      like: likePattern(search),
+    });
   const text = foldAscii(search);
   if ([...text].length >= 3)
     return all('SELECT rowid FROM agent_search WHERE agent_search MATCH @match', {

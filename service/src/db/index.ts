@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { openPostgres } from './postgres.js';
 import { openSqlite } from './sqlite.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -33,16 +34,42 @@ export interface Db {
   close(): Promise<void>;
 }
 
-const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+// the same versions in both: a PostgreSQL migration is the translation of the SQLite one
+const MIGRATIONS_DIRS: Record<Dialect, string> = {
+  sqlite: path.join(HERE, 'migrations'),
+  postgres: path.join(HERE, 'migrations-postgres'),
+};
 
-/** Opens (creating if needed) the database file and brings its schema up to date. */
-export async function openDatabase(file: string): Promise<Db> {
-  const db = openSqlite(file);
-  await migrate(db);
+export const isServerAddress = (address: string) => /^postgres(ql)?:\/\//.test(address);
+
+/**
+ * Opens the database at `address` (a postgres:// address, else a SQLite file, created if needed) and
+ * brings its schema up to date.
+ */
+export async function openDatabase(address: string): Promise<Db> {
+  const db = isServerAddress(address) ? openPostgres(address) : openSqlite(address);
+  try {
+    await migrate(db);
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
   return db;
 }
 
-export async function migrate(db: Db, dir = MIGRATIONS_DIR): Promise<string[]> {
+// the key of the lock that processes starting together on one PostgreSQL database migrate under
+const MIGRATION_LOCK = 7_310_025;
+
+export async function migrate(db: Db, dir = MIGRATIONS_DIRS[db.dialect]): Promise<string[]> {
+  if (db.dialect === 'sqlite') return migrateIn(db, dir);
+  return db.transaction(async (tx) => {
+    await tx.run('SELECT pg_advisory_xact_lock(?)', [MIGRATION_LOCK]);
+    return migrateIn(tx, dir);
+  });
+}
+
+async function migrateIn(db: Db, dir: string): Promise<string[]> {
   await db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version INTEGER PRIMARY KEY,
     name TEXT NOT NULL,

@@ -45,8 +45,10 @@ export async function insertExchange(
 ): Promise<{ userMessageId: number; replyId: number }> {
   const replyId = await db.insert(
     `INSERT INTO messages (conversation_id, role, content, tokens, model, created_at, updated_at, seq)
-     SELECT @conversation, 'user', @content, @tokens, NULL, @at, @at, n + 1 FROM (SELECT ${NEXT_SEQ} AS n) AS next_seq
-     UNION ALL SELECT @conversation, 'assistant', '', 1, @model, @at, @at, n + 2 FROM (SELECT ${NEXT_SEQ} AS n) AS next_seq`,
+     SELECT CAST(@conversation AS INTEGER), 'user', @content, CAST(@tokens AS INTEGER), NULL, @at, @at, n + 1
+       FROM (SELECT ${NEXT_SEQ} AS n) AS next_seq
+     UNION ALL SELECT CAST(@conversation AS INTEGER), 'assistant', '', 1, @model, @at, @at, n + 2
+       FROM (SELECT ${NEXT_SEQ} AS n) AS next_seq`,
     { conversation: conversationId, content: m.content, tokens: m.tokens, model: m.model, at: m.at },
   );
   // the rows are stored in order, each with the next id

@@ -1,0 +1,17 @@
+import type { Db } from './index.js';
+
+// SQL that differs between the databases beyond what their adapters translate, chosen by the connection
+
+/** Tells SQLite's planner which index to walk; PostgreSQL's plans from its statistics. */
+export const indexedBy = (db: Db, index: string): string =>
+  db.dialect === 'sqlite' ? `INDEXED BY ${index}` : '';
+
+/**
+ * `ids (value, key)`, the ids of the JSON list bound to its one `?` in list order, joined first to the
+ * table after it.
+ */
+export const idsJoined = (db: Db): string =>
+  db.dialect === 'sqlite'
+    ? 'json_each(?) AS ids CROSS JOIN'
+    : `(SELECT value::bigint AS value, key FROM jsonb_array_elements_text(?::jsonb) WITH ORDINALITY AS e (value, key)) AS ids
+       JOIN`;
