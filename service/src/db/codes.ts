@@ -53,13 +53,12 @@ export function consumeCode(
     if (!row) return 'invalid';
     if (row.expires_ms <= nowMs) return 'expired';
     if (row.code_hash !== codeHash) {
-      const attempts = row.attempts + 1;
-      // too many wrong guesses kill the code
-      await tx.run('UPDATE verification_codes SET attempts = ?, used_ms = ? WHERE id = ?', [
-        attempts,
-        attempts >= MAX_CODE_ATTEMPTS ? nowMs : null,
-        row.id,
-      ]);
+      // too many wrong guesses kill the code; counted in place, so that guesses side by side all count
+      await tx.run(
+        `UPDATE verification_codes SET attempts = attempts + 1,
+           used_ms = CASE WHEN attempts + 1 >= ? THEN CAST(? AS BIGINT) ELSE used_ms END WHERE id = ?`,
+        [MAX_CODE_ATTEMPTS, nowMs, row.id],
+      );
       return 'invalid';
     }
     const used = await tx.run('UPDATE verification_codes SET used_ms = ? WHERE id = ? AND used_ms IS NULL', [

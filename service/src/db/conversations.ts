@@ -55,7 +55,17 @@ export async function openConversationWith(
   content: string,
   at: string,
 ): Promise<number> {
-  // a look-up and a plain write cost less than an upsert that returns the row
+  // one statement on a server, where another process may create the row meanwhile; on SQLite, where
+  // nothing runs beside it, a look-up and a plain write cost less than an upsert that returns the row
+  if (db.dialect === 'postgres')
+    return (await db.value<number>(
+      `INSERT INTO conversations (user_id, agent_id, archive, created_at, last_message_content, last_message_at)
+       VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, agent_id, archive) DO UPDATE
+         SET is_hidden = 0, last_message_content = excluded.last_message_content, last_message_at = excluded.last_message_at
+       RETURNING id`,
+      [userId, agentId, archive, at, content, at],
+    ))!;
   const found = await db.value<number>(
     'SELECT id FROM conversations WHERE user_id = ? AND agent_id = ? AND archive = ?',
     [userId, agentId, archive],

@@ -19,8 +19,6 @@ export function recordSignIn(
   reward: (streak: number) => number,
 ): Promise<SignInResult | undefined> {
   return db.transaction(async (tx) => {
-    const done = await tx.get('SELECT 1 FROM sign_ins WHERE user_id = ? AND day = ?', [userId, days.today]);
-    if (done) return undefined;
     const prev = await tx.value<number>('SELECT streak FROM sign_ins WHERE user_id = ? AND day = ?', [
       userId,
       days.yesterday,
@@ -28,10 +26,12 @@ export function recordSignIn(
     const streak = prev !== undefined ? prev + 1 : 1;
     const coins = reward(streak);
     const now = nowIso();
-    await tx.run(
-      'INSERT INTO sign_ins (user_id, day, streak, reward_cents, created_at) VALUES (?, ?, ?, ?, ?)',
+    // a sign-in of the same day, even one running beside this one, leaves this one nothing to do
+    const signed = await tx.run(
+      'INSERT INTO sign_ins (user_id, day, streak, reward_cents, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
       [userId, days.today, streak, Math.round(coins * 100), now],
     );
+    if (signed === 0) return undefined;
     await tx.run('UPDATE users SET sign_in_days = ?, sign_in_last_time = ? WHERE id = ?', [
       streak,
       now,
