@@ -9,7 +9,7 @@ import { findChatTarget } from '../src/db/agents.js';
 import { openConversation } from '../src/db/conversations.js';
 import { inGroupCommit } from '../src/db/groupCommit.js';
 import type { SqliteDb } from '../src/db/sqlite.js';
-import { insertMessage, listMessages } from '../src/db/messages.js';
+import { insertMessage, listMessages, writeContents } from '../src/db/messages.js';
 import { setUserModel } from '../src/db/userAgents.js';
 import { parseOrThrow } from '../src/http/validation.js';
 import { chatForm, readChatForm } from '../src/routes/agentSchemas.js';
@@ -458,6 +458,25 @@ describe('reply store', () => {
       logged.mockRestore();
     },
   );
+
+  it('keeps the longer text when an older write of a growing reply lands after a newer one', async () => {
+    svc = await startTestService();
+    const agent = await createAgent(svc, svc.demo.token);
+    const conv = await openConversation(svc.db, svc.demo.id, agent, 1);
+    const ids = [
+      await insertMessage(svc.db, conv.id, { role: 'assistant', content: '' }),
+      await insertMessage(svc.db, conv.id, { role: 'assistant', content: '' }),
+    ];
+    const write = (texts: string[]) =>
+      writeContents(
+        svc!.db,
+        ids.slice(0, texts.length).map((id, i) => ({ id, content: texts[i], tokens: texts[i].length })),
+        true,
+      );
+    for (const texts of [['一二三', '甲乙'], ['一二', '甲乙丙'], ['一']]) await write(texts);
+    const stored = (await listMessages(svc.db, conv.id, 2, 0)).map((m) => m.content);
+    expect(stored).toEqual(['甲乙丙', '一二三']);
+  });
 
   it.skipIf(postgresUrl)('writes many replies in slices that together cover them all', async () => {
     svc = await startTestService();

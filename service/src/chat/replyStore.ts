@@ -90,7 +90,8 @@ export class ReplyStore {
     const writes = list.map((p) => ({ id: p.id, content: p.text, tokens: tokensOf(p.text) }));
     for (const p of list) p.dirty = false;
     try {
-      await writeContents(db, writes);
+      // the texts only grow: a slow periodic write must not undo the last one
+      await writeContents(db, writes, true);
     } catch (err) {
       for (const p of list) p.dirty = true;
       throw err;

@@ -61,18 +61,34 @@ export interface ContentWrite {
   tokens: number;
 }
 
-/** Writes several replies in one transaction (a savepoint in one already open). */
-export async function writeContents(db: Db, writes: ContentWrite[]): Promise<void> {
+/**
+ * Writes several replies in one transaction (a savepoint in one already open). With `growing`, each
+ * text extends the stored one and a shorter one is an older write that landed late (on a server
+ * database, writes on other connections may overtake it): it is not stored.
+ */
+export async function writeContents(db: Db, writes: ContentWrite[], growing = false): Promise<void> {
   if (writes.length === 0) return;
   const at = nowIso();
-  const sql = 'UPDATE messages SET content = ?, tokens = ?, updated_at = ? WHERE id = ?';
+  const grown = (table: string, text: string) =>
+    growing ? ` AND length(${table}content) < length(${text})` : '';
+  // on a server one statement for them all: a round trip per row would hold a connection for each
+  if (db.dialect === 'postgres') {
+    await db.run(
+      `UPDATE messages AS m SET content = w.content, tokens = w.tokens, updated_at = @at
+       FROM jsonb_to_recordset(@writes::jsonb) AS w (id bigint, content text, tokens integer)
+       WHERE m.id = w.id${grown('m.', 'w.content')}`,
+      { at, writes: JSON.stringify(writes) },
+    );
+    return;
+  }
+  const sql = `UPDATE messages SET content = @content, tokens = @tokens, updated_at = @at
+    WHERE id = @id${grown('', '@content')}`;
   if (writes.length === 1) {
-    const [w] = writes;
-    await db.run(sql, [w.content, w.tokens, at, w.id]);
+    await db.run(sql, { ...writes[0], at });
     return;
   }
   await db.transaction(async (tx) => {
-    for (const w of writes) await tx.run(sql, [w.content, w.tokens, at, w.id]);
+    for (const w of writes) await tx.run(sql, { ...w, at });
   });
 }
 
