@@ -1,5 +1,6 @@
 import { copyAgent, type ListedAgentRow } from '../db/agents.js';
 import { transferCoins } from '../db/assets.js';
+import { lockRow } from '../db/dialect.js';
 import type { Db } from '../db/index.js';
 import { getUserAgentState, grantDownload } from '../db/userAgents.js';
 import { ApiError } from '../http/envelope.js';
@@ -44,6 +45,8 @@ export function downloadAgent(db: Db, row: ListedAgentRow, userId: number): Prom
 async function buy(db: Db, row: ListedAgentRow, userId: number, owner: boolean): Promise<Download> {
   let charged = false;
   const id = await db.transaction(async (tx) => {
+    // a purchase made meanwhile by another process is seen before this one charges
+    await lockRow(tx, 'users', userId);
     const state = await getUserAgentState(tx, userId, row.id);
     if (!owner && !state.download_permission) {
       if (row.download_price > 0) {

@@ -1,4 +1,5 @@
 import { ApiError } from '../http/envelope.js';
+import { lockRow } from './dialect.js';
 import type { Db } from './index.js';
 import { nowIso } from './index.js';
 
@@ -86,6 +87,7 @@ export async function transferCoins(
 /** Extends the chat card by `days` from the later of now and its current end; returns the new end. */
 export function extendChatCard(db: Db, userId: number, days: number, now = Date.now()): Promise<string> {
   return db.transaction(async (tx) => {
+    await lockRow(tx, 'users', userId);
     const current = await tx.value<string>('SELECT expires_at FROM chat_cards WHERE user_id = ?', [userId]);
     const from = Math.max(now, current ? Date.parse(current) : 0);
     const expires = new Date(from + days * 86_400_000).toISOString();

@@ -7,6 +7,15 @@ export const indexedBy = (db: Db, index: string): string =>
   db.dialect === 'sqlite' ? `INDEXED BY ${index}` : '';
 
 /**
+ * Holds the row of `table` with `id` until the transaction `tx` ends, so that a read made next and the
+ * write after it cannot interleave with another transaction's on that row's behalf. SQLite needs none:
+ * its transaction holds the whole database.
+ */
+export async function lockRow(tx: Db, table: 'users', id: number): Promise<void> {
+  if (tx.dialect === 'postgres') await tx.run(`SELECT 1 FROM ${table} WHERE id = ? FOR UPDATE`, [id]);
+}
+
+/**
  * `ids (value, key)`, the ids of the JSON list bound to its one `?` in list order, joined first to the
  * table after it.
  */
