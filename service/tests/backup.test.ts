@@ -51,7 +51,7 @@ describe('npm run backup', () => {
       .all() as { id: number; content: string }[];
     expect(finished).toHaveLength(3);
     const picture = Buffer.from('not really a picture, but bytes to keep');
-    const stored = await storeBytes(svc.settings, picture, 'png');
+    const stored = await storeBytes(svc.app.files, picture, 'png', 'image/png');
 
     // replies stream, one after another for each of these users, the whole time the copy is taken
     const users = await Promise.all(Array.from({ length: 8 }, () => svc.createUser()));

@@ -37,7 +37,10 @@ const routes: FastifyPluginAsync = async (app) => {
     const ext = type ? PICTURE_TYPES[type.mime] : undefined;
     if (!type || !ext) throw new ApiError(400, '只能上传PNG、JPEG、WebP或GIF图片');
     checkPictureSize(bytes, app.settings.uploadMaxPixels);
-    const path = await storeBytes(app.settings, bytes, ext);
+    const path = await storeBytes(app.files, bytes, ext, type.mime).catch((err: Error) => {
+      request.log.error({ err: err.message }, 'upload not stored');
+      throw new ApiError(503, '图片保存失败，请稍后再试');
+    });
     recordFile(app.db, { userId: id, path, mime: type.mime, size: bytes.length });
     return reply.send({ code: 0, message: '上传成功', path, data: { path } });
   });

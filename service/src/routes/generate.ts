@@ -57,7 +57,7 @@ const routes: FastifyPluginAsync = async (plain) => {
         width: options.width,
         height: options.height,
       });
-      const path = await storeBytes(app.settings, picture.data, picture.ext);
+      const path = await storeBytes(app.files, picture.data, picture.ext, picture.mime);
       recordFile(app.db, { userId, path, mime: picture.mime, size: picture.data.length });
       return reply.send({
         status: 'SUCCEEDED',

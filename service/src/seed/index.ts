@@ -4,7 +4,7 @@ import type { Settings } from '../settings.js';
 import { seedAccounts } from './accounts.js';
 
 export { CREATOR_EMAIL } from './accounts.js';
-import { seedAgents } from './agents.js';
+import { seedAgents, shipDemoFiles } from './agents.js';
 
 /**
  * Fills an empty database with demo content; does nothing once any user exists, or outside the demo.
@@ -15,6 +15,7 @@ export async function seed(db: Db, settings: Settings): Promise<boolean> {
   const [demoHash, otherHash] = await Promise.all([
     hashPassword(settings.demoPassword),
     hashPassword(settings.demoCreatorPassword),
+    shipDemoFiles(settings),
   ]);
   db.transaction(() => {
     const { demoUserId, otherUserId } = seedAccounts(db, settings, { demoHash, otherHash });
