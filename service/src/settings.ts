@@ -87,7 +87,7 @@ const schema = z.object({
     .string()
     .default('')
     .transform((v) => v.replace(/^\/+|\/+$/g, ''))
-    .refine((v) => /^[A-Za-z0-9._\/-]*$/.test(v), 'letters, digits and . _ - / only'),
+    .refine((v) => /^[A-Za-z0-9._/-]*$/.test(v), 'letters, digits and . _ - / only'),
 
   SELVO_CHAT_CARD_URL: z.url().optional(),
   SELVO_TOKEN_URL: z.url().optional(),
