@@ -79,7 +79,7 @@ const schema = z.object({
   SELVO_UPLOAD_MAX_MEGAPIXELS: z.coerce.number().positive().max(1024).default(16),
   SELVO_S3_BUCKET: optionalText,
   SELVO_S3_REGION: z.string().default('us-east-1'),
-  SELVO_S3_ENDPOINT: z.url().optional(),
+  SELVO_S3_ENDPOINT: z.url({ protocol: /^https?$/, error: 'must be an http(s) address' }).optional(),
   SELVO_S3_ACCESS_KEY_ID: optionalText,
   SELVO_S3_SECRET_ACCESS_KEY: optionalText,
   SELVO_S3_PATH_STYLE: flag.default(false),

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { CreateBucketCommand, DeleteBucketCommand, S3Client } from '@aws-sdk/client-s3';
+import { CreateBucketCommand, DeleteBucketCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import S3rver from 's3rver';
 import { uploadsDir } from '../src/files/store.js';
 import type { TestService } from './helpers.js';
@@ -33,6 +33,10 @@ export async function startS3() {
         SELVO_S3_PREFIX: 'files',
       };
       return { name, env };
+    },
+    async keys(bucket: string): Promise<string[]> {
+      const listed = await client.send(new ListObjectsV2Command({ Bucket: bucket }));
+      return (listed.Contents ?? []).map((o) => o.Key!);
     },
     deleteBucket: (name: string) => client.send(new DeleteBucketCommand({ Bucket: name })),
     async close() {

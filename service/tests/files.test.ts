@@ -222,7 +222,7 @@ describe.each(STORES)('files on %s', (_name, storeFor) => {
 
 describe('files on an S3 bucket shared by two services', () => {
   it('serves through one service what was uploaded through the other', async () => {
-    const { env } = await s3.bucket();
+    const { name, env } = await s3.bucket();
     const [a, b] = await Promise.all([startTestService({ env }), startTestService({ env })]);
     try {
       expect(a.dataDir).not.toBe(b.dataDir);
@@ -232,6 +232,8 @@ describe('files on an S3 bucket shared by two services', () => {
       expect(served.statusCode).toBe(200);
       expect(served.headers['content-type']).toBe('image/png');
       expect(served.rawPayload.equals(bytes)).toBe(true);
+      // below the key prefix of the settings
+      expect(await s3.keys(name)).toEqual([`files${url.slice('/uploads'.length)}`]);
     } finally {
       await Promise.all([a.close(), b.close()]);
     }
