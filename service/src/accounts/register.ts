@@ -17,10 +17,10 @@ export function registerUser(db: Db, settings: Settings, user: NewUser): number 
   })();
 }
 
-/** A new password signs the user out everywhere. */
-export function resetPassword(db: Db, userId: number, passwordHash: string): void {
+/** A new password signs the user out everywhere, except with the token given. */
+export function resetPassword(db: Db, userId: number, passwordHash: string, keepToken?: string): void {
   db.transaction(() => {
     setPasswordHash(db, userId, passwordHash);
-    revokeUserTokens(db, userId);
+    revokeUserTokens(db, userId, keepToken);
   })();
 }

@@ -1,13 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import { dayKey, previousDay, signInReward } from '../accounts/days.js';
-import { hashPassword, verifyPassword } from '../accounts/password.js';
+import { changePassword } from '../accounts/changePassword.js';
 import { userRecord } from '../accounts/userRecord.js';
 import { listAssetLogs, sumAssetAmounts } from '../db/assets.js';
 import { recordSignIn } from '../db/signin.js';
-import { revokeUserTokens } from '../db/tokens.js';
-import { countInvited, findUserById, setPasswordHash, updateProfile } from '../db/users.js';
-import { authenticate, requireUser } from '../http/auth.js';
+import { countInvited, findUserById, updateProfile } from '../db/users.js';
+import { authenticate, bearerToken, requireUser } from '../http/auth.js';
 import { ApiError, envelope, ok, paged } from '../http/envelope.js';
 import { zPage, zPageSize, type ZodTypeProvider } from '../http/validation.js';
 import { INVITE_REWARD_TYPE } from '../wallet/invite.js';
@@ -63,16 +62,8 @@ const routes: FastifyPluginAsync = async (plain) => {
     },
     async (request, reply) => {
       const { id } = requireUser(request);
-      const b = request.body;
-      const user = findUserById(app.db, id)!;
-      if (!(await verifyPassword(b.oldPassword, user.password_hash))) {
-        return reply.send(envelope(null, '原密码错误', 1));
-      }
-      if (b.newPassword !== b.confirmNewPassword)
-        return reply.send(envelope(null, '两次输入的密码不一致', 2));
-      setPasswordHash(app.db, id, await hashPassword(b.newPassword));
-      const current = /^Bearer\s+(\S+)/i.exec(request.headers.authorization ?? '')?.[1];
-      revokeUserTokens(app.db, id, current);
+      const refused = await changePassword(app.db, id, request.body, bearerToken(request));
+      if (refused) return reply.send(envelope(null, refused.message, refused.code));
       return ok(reply, null, '密码修改成功');
     },
   );
