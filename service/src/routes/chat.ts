@@ -1,27 +1,21 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import { agentFor as visibleAgentFor, chatTarget } from '../agents/access.js';
+import { agentFor as visibleAgentFor } from '../agents/access.js';
 import { Generations } from '../chat/generations.js';
-import { dropMessages, historyPage, regenerationOf, sessionPage } from '../chat/history.js';
+import { clearArchive, dropFromArchive } from '../chat/edits.js';
+import { historyPage, sessionPage } from '../chat/history.js';
 import { LiveReplies } from '../chat/liveReplies.js';
 import { followReply, streamReply } from '../chat/replyStream.js';
 import { ReplyStore } from '../chat/replyStore.js';
-import { historyFor, openExchange, startReply, type ChatServices } from '../chat/service.js';
-import {
-  archiveCounts,
-  findConversation,
-  hideSession,
-  refreshPreview,
-  setPinned,
-} from '../db/conversations.js';
-import { clearMessages } from '../db/messages.js';
-import { findModel } from '../db/models.js';
-import { setCurrentArchive, setUserModel } from '../db/userAgents.js';
+import { regenerationPlan } from '../chat/regenerate.js';
+import { openExchange, startReply, type ChatServices } from '../chat/service.js';
+import { chooseModel } from '../chat/userModel.js';
+import { archiveCounts, hideSession, setPinned } from '../db/conversations.js';
+import { setCurrentArchive } from '../db/userAgents.js';
 import { authenticate, requireUser } from '../http/auth.js';
 import { ApiError, ok } from '../http/envelope.js';
 import { zInt, zPage, type ZodTypeProvider } from '../http/validation.js';
 import { createChatEngines } from '../models/index.js';
-import { hashText } from '../models/hash.js';
 import {
   agentIdField,
   archiveField,
@@ -135,23 +129,17 @@ const routes: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       const { id: userId } = requireUser(request);
-      const agent = agentFor(userId, request.body.agent_id);
-      const model = findModel(db, 'text', request.body.model_name);
-      if (!model) throw new ApiError(400, '模型不存在');
-      setUserModel(db, userId, agent.id, model.model_name);
-      return ok(reply, { user_model: model.model_name }, '模型切换成功');
+      const name = chooseModel(db, userId, request.body.agent_id, request.body.model_name);
+      return ok(reply, { user_model: name }, '模型切换成功');
     },
   );
 
   r.post('/agent/clear-history', { schema: { body: archiveForm } }, async (request, reply) => {
     const { id: userId } = requireUser(request);
     const agent = agentFor(userId, request.body.agent_id);
-    const conv = findConversation(db, userId, agent.id, request.body.archive);
-    if (conv) {
-      stopRunning(userId, agent.id, conv.archive);
-      clearMessages(db, conv.id);
-      refreshPreview(db, conv.id);
-    }
+    clearArchive(db, userId, agent, request.body.archive, (archive) =>
+      stopRunning(userId, agent.id, archive),
+    );
     return ok(reply, null, '聊天记录已清空');
   });
 
@@ -166,26 +154,23 @@ const routes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  const messageAction =
-    (mode: 'withdraw' | 'backtrack') => async (userId: number, body: z.output<typeof messageActionForm>) => {
-      const agent = agentFor(userId, body.agent_id);
-      const conv = findConversation(db, userId, agent.id, body.archive);
-      if (!conv) throw new ApiError(404, '消息不存在');
-      const n = Number(body.message_id);
-      if (!Number.isInteger(n) || n < 0) throw new ApiError(400, '消息不存在');
-      stopRunning(userId, agent.id, conv.archive);
-      dropMessages(db, conv, mode, body.type, n);
-    };
-  const withdraw = messageAction('withdraw');
-  const backtrack = messageAction('backtrack');
+  const dropFrom = (
+    userId: number,
+    body: z.output<typeof messageActionForm>,
+    mode: 'withdraw' | 'backtrack',
+  ) => {
+    const agent = agentFor(userId, body.agent_id);
+    const stop = (archive: number) => stopRunning(userId, agent.id, archive);
+    dropFromArchive(db, userId, agent, { ...body, mode }, stop);
+  };
 
   r.post('/agent/withdrawMessage', { schema: { body: messageActionForm } }, async (request, reply) => {
-    await withdraw(requireUser(request).id, request.body);
+    dropFrom(requireUser(request).id, request.body, 'withdraw');
     return ok(reply, null, '撤回成功');
   });
 
   r.post('/agent/backtrackMessage', { schema: { body: messageActionForm } }, async (request, reply) => {
-    await backtrack(requireUser(request).id, request.body);
+    dropFrom(requireUser(request).id, request.body, 'backtrack');
     return ok(reply, null, '回溯成功');
   });
 
@@ -226,20 +211,8 @@ const routes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const { id: userId } = requireUser(request);
       const { agent_id, archive, reply_id } = request.body;
-      const { agent, model } = chatTarget(db, userId, agent_id);
-      const { conv, asked, replaces } = regenerationOf(db, findConversation(db, userId, agent.id, archive));
-      const run = await startReply(services, {
-        userId,
-        agent,
-        archive,
-        conversationId: conv.id,
-        model,
-        history: historyFor(db, agent, conv.id, asked.id),
-        message: asked.content,
-        replaces,
-        variant: replaces ? hashText(replaces.content) : 0,
-        replyId: reply_id,
-      });
+      const plan = regenerationPlan(db, userId, agent_id, archive);
+      const run = await startReply(services, { ...plan, replyId: reply_id });
       streamReply(reply, run, userId, liveReplies);
       return reply;
     },

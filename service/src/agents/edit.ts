@@ -1,0 +1,18 @@
+import { createAgent, findAgent, updateAgentContent, type AgentContent } from '../db/agents.js';
+import type { Db } from '../db/index.js';
+import { checkAgentMedia } from '../files/agentMedia.js';
+import { ownAgent } from './access.js';
+
+/** A new agent of the user's own; its pictures must be files in our store. Returns its id. */
+export function createOwnAgent(db: Db, userId: number, content: AgentContent): number {
+  checkAgentMedia(db, content);
+  return createAgent(db, userId, content);
+}
+
+/** Replaces the content of one of the user's agents; returns its id. */
+export function updateOwnAgent(db: Db, userId: number, agentId: number, content: AgentContent): number {
+  const row = ownAgent(findAgent(db, agentId), userId);
+  checkAgentMedia(db, content);
+  updateAgentContent(db, row.id, content);
+  return row.id;
+}
