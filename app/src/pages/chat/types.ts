@@ -1,6 +1,3 @@
-import type { Ref } from 'vue';
-import type { AgentRecord } from '@/utils/agent';
-
 export type MessageRole = 'user' | 'assistant' | 'system';
 export type TipType = 'update_tip' | 'change_tip';
 
@@ -35,25 +32,6 @@ export interface ChatPaging {
   completeFailed(): void;
   /** one record at the new end; the view stays at the newest record */
   addChatRecord(record: MessageRecord): void;
-  clear(): void;
-}
-
-/** State shared by the chat screen's parts. */
-export interface ChatState {
-  agentId: Ref<string>;
-  agentInfo: Ref<AgentRecord>;
-  archive: Ref<number>;
-  chatList: Ref<MessageRecord[]>;
-  input: Ref<string>;
-  show: Ref<boolean>;
-  showIndex: Ref<number | string>;
-  isLoading: Ref<boolean>;
-  isAborted: Ref<boolean>;
-  currentRequestId: Ref<number>;
-  keyboardOpen: Ref<0 | 1>;
-  paging: ChatPaging;
-  stopTypeWriter(): void;
-  fetchAgentDetail(): Promise<void>;
 }
 
 export const BUSY_TEXT = '等消息生成完再操作哦';

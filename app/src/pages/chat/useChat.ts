@@ -7,7 +7,7 @@ import { cachedMediaUrl } from '@/utils/cache';
 import { formatMessageTime, parseTime } from '@/utils/messageTime';
 import { STORAGE_KEYS } from '@/common/storageKeys';
 import { ROUTES, withQuery } from '@/common/routes';
-import { BUSY_TEXT, type ChatPaging, type ChatState, type MessageRecord } from './types';
+import { BUSY_TEXT, type ChatPaging, type MessageRecord } from './types';
 import { useStreamingReply } from './useStreamingReply';
 import { useMessageActions } from './useMessageActions';
 import { useArchives } from './useArchives';
@@ -34,8 +34,6 @@ export function useChat(view: ChatView = {}) {
   const show = ref(false);
   const showIndex = ref<number | string>(-1);
   const isLoading = ref(false);
-  const isAborted = ref(false);
-  const currentRequestId = ref(0);
   const keyboardOpen = ref<0 | 1>(0);
   const videoMuted = ref(false);
   let typeWriterTimer: ReturnType<typeof setTimeout> | null = null;
@@ -80,9 +78,6 @@ export function useChat(view: ChatView = {}) {
     addChatRecord(record) {
       chatList.value.unshift(record);
       view.scrollToNewest?.();
-    },
-    clear() {
-      chatList.value = [];
     },
   };
 
@@ -240,26 +235,38 @@ export function useChat(view: ChatView = {}) {
     showIndex.value = -1;
   }
 
-  const state: ChatState = {
+  const { addChatRecord, reload } = paging;
+  const streaming = useStreamingReply({
     agentId,
-    agentInfo,
     archive,
     chatList,
     input,
-    show,
-    showIndex,
     isLoading,
-    isAborted,
-    currentRequestId,
-    keyboardOpen,
-    paging,
+    addChatRecord,
+    reload,
+  });
+  const actions = useMessageActions({
+    agentId,
+    archive,
+    chatList,
+    showIndex,
+    show,
+    isLoading,
     stopTypeWriter,
+    reload,
+    regenerateStream: streaming.regenerateStream,
+  });
+  const archives = useArchives({
+    agentId,
+    archive,
+    agentInfo,
+    chatList,
+    show,
+    stopTypeWriter,
+    reload,
+    addChatRecord,
     fetchAgentDetail,
-  };
-
-  const streaming = useStreamingReply(state);
-  const actions = useMessageActions(state, streaming.regenerateStream);
-  const archives = useArchives(state);
+  });
 
   onLoad((query: Query) => {
     if (!query.id) {
@@ -298,7 +305,17 @@ export function useChat(view: ChatView = {}) {
   });
 
   return {
-    ...state,
+    agentId,
+    agentInfo,
+    archive,
+    chatList,
+    input,
+    show,
+    showIndex,
+    isLoading,
+    keyboardOpen,
+    paging,
+    fetchAgentDetail,
     videoMuted,
     isIOS,
     title,

@@ -1,4 +1,4 @@
-import { onBeforeUnmount, ref } from 'vue';
+import { onBeforeUnmount, ref, type Ref } from 'vue';
 import { platform, onHide, onShow } from '@/platform';
 import type { StreamEvent } from '@/platform';
 import { chatStop } from '@/api/agent';
@@ -6,7 +6,7 @@ import { postReplyStream } from '@/api/stream';
 import { localMessageId, newReplyId, readStreamLine, type StreamLine } from '@/utils/stream';
 import { messageOf } from '@/common/screen';
 import { replyFollowers, replyProgress, type Follower } from './replyFollower';
-import type { ChatState, MessageRecord } from './types';
+import type { MessageRecord } from './types';
 
 const STOP_NOTICE_MS = 500;
 const STOP_RELOAD_MS = 1000;
@@ -24,16 +24,36 @@ function errorMessage(error: string | undefined): string {
   return error || '请求失败';
 }
 
+export interface ReplyDeps {
+  agentId: Readonly<Ref<string>>;
+  archive: Readonly<Ref<number>>;
+  /** the messages, newest first: the reply is written into the newest */
+  chatList: Ref<MessageRecord[]>;
+  /** the line typed, taken by a send */
+  input: Ref<string>;
+  isLoading: Ref<boolean>;
+  /** puts a record at the newest end */
+  addChatRecord(record: MessageRecord): void;
+  /** loads the history again from its newest page */
+  reload(): Promise<void>;
+}
+
 /** Sending, the streamed reply, its regeneration and stopping. */
-export function useStreamingReply(state: ChatState) {
-  const { chatList, isLoading, isAborted, currentRequestId, paging } = state;
+export function useStreamingReply(deps: ReplyDeps) {
+  const { agentId, archive, chatList, input, isLoading, addChatRecord } = deps;
+  // set by a stop until its release: no event of a reply acts meanwhile
+  const isAborted = ref(false);
+  // the newest request: events of an older one are dropped
+  const currentRequestId = ref(0);
   // the reply being generated: a stop names it, so that it never stops a reply sent after it
   let runningReplyId = '';
   /** a reply whose stream broke goes on being read from the service */
   const replyResuming = ref(false);
   let screenShown = true;
   const followers = replyFollowers({
-    ...state,
+    isLoading,
+    isAborted,
+    currentRequestId,
     replyResuming,
     reachable: () => screenShown && platform.system.online(),
   });
@@ -81,18 +101,18 @@ export function useStreamingReply(state: ChatState) {
       return;
     }
     isLoading.value = true;
-    const text = state.input.value.trim();
+    const text = input.value.trim();
     if (!text) {
       isLoading.value = false;
       return;
     }
     const userId = localMessageId();
-    paging.addChatRecord({ id: userId, role: 'user', content: text, created_at: nowIso() });
-    state.input.value = '';
+    addChatRecord({ id: userId, role: 'user', content: text, created_at: nowIso() });
+    input.value = '';
     isAborted.value = false;
     const requestId = ++currentRequestId.value;
     const reply = replyRecord();
-    paging.addChatRecord(reply);
+    addChatRecord(reply);
 
     let replied = '';
     const progress = replyProgress();
@@ -109,7 +129,7 @@ export function useStreamingReply(state: ChatState) {
     });
     post(
       '/agent/chat',
-      { agent_id: state.agentId.value, archive: state.archive.value, message: text, reply_id: replyId },
+      { agent_id: agentId.value, archive: archive.value, message: text, reply_id: replyId },
       follower,
       (event) => {
         if (requestId !== currentRequestId.value) {
@@ -170,7 +190,7 @@ export function useStreamingReply(state: ChatState) {
     const list = chatList.value;
     const i = list.findIndex((m) => m.id === record.id);
     if (i >= 0) list.splice(i, 1);
-    state.input.value = record.content;
+    input.value = record.content;
     sendMsgStream();
   }
 
@@ -181,7 +201,7 @@ export function useStreamingReply(state: ChatState) {
     const requestId = ++currentRequestId.value;
     const old = chatList.value.findIndex((r) => r.role === 'assistant');
     if (old >= 0) chatList.value.splice(old, 1);
-    paging.addChatRecord(replyRecord());
+    addChatRecord(replyRecord());
 
     let reply = '';
     const progress = replyProgress();
@@ -195,8 +215,8 @@ export function useStreamingReply(state: ChatState) {
     post(
       '/agent/regenerate',
       {
-        agent_id: state.agentId.value,
-        archive: state.archive.value,
+        agent_id: agentId.value,
+        archive: archive.value,
         message_id: record.id,
         reply_id: replyId,
       },
@@ -229,10 +249,10 @@ export function useStreamingReply(state: ChatState) {
     if (list[0]?.role === 'assistant') list.splice(0, 1);
     if (list[0]?.role === 'user') list.splice(0, 1);
 
-    const agentId = state.agentId.value;
+    const stoppedAgent = agentId.value;
     const replyId = runningReplyId;
     setTimeout(() => {
-      chatStop({ agent_id: agentId, archive: state.archive.value, reply_id: replyId })
+      chatStop({ agent_id: stoppedAgent, archive: archive.value, reply_id: replyId })
         .then(() => console.log('后端中断请求已发送'))
         .catch((err) => console.log('调用后端中断接口失败:', err));
     }, STOP_NOTICE_MS);
@@ -240,12 +260,12 @@ export function useStreamingReply(state: ChatState) {
     setTimeout(() => {
       // a reply sent since the stop owns the list now: reloading would clear it under that reply
       if (currentRequestId.value !== stoppedAt && isLoading.value) return;
-      paging.reload();
+      deps.reload();
     }, STOP_RELOAD_MS);
     setTimeout(() => {
       isAborted.value = false;
     }, STOP_RELEASE_MS);
   }
 
-  return { sendMsgStream, resendMsgStream, stopReply, regenerateStream, replyResuming };
+  return { sendMsgStream, resendMsgStream, stopReply, regenerateStream, replyResuming, isAborted };
 }
