@@ -22,14 +22,12 @@ export interface ModelOption {
 
 export type ArchiveCounts = Record<number, number>;
 
-/** The paged chat list as the screen drives it; the records themselves live in `chatList`. */
+/** The chat history as the screen drives it; the records themselves are `chatList`. */
 export interface ChatPaging {
   /** ask for page 1 again (page size 10); resolves when that load has ended */
   reload(): Promise<void>;
   /** the reader reached the oldest record */
-  loadMore(): Promise<void> | void;
-  complete(records: MessageRecord[]): void;
-  completeFailed(): void;
+  loadMore(): Promise<void> | undefined;
   /** one record at the new end; the view stays at the newest record */
   addChatRecord(record: MessageRecord): void;
 }

@@ -6,6 +6,7 @@ import { mediaPath, mediaUrl, type AgentRecord } from '@/utils/agent';
 import { cachedMediaUrl } from '@/utils/cache';
 import { formatMessageTime, parseTime } from '@/utils/messageTime';
 import { STORAGE_KEYS } from '@/common/storageKeys';
+import { useNewestFirstList } from '@/common/usePagedList';
 import { ROUTES, withQuery } from '@/common/routes';
 import { BUSY_TEXT, type ChatPaging, type MessageRecord } from './types';
 import { useStreamingReply } from './useStreamingReply';
@@ -29,7 +30,6 @@ export function useChat(view: ChatView = {}) {
   const agentId = ref('');
   const agentInfo = ref<AgentRecord>({});
   const archive = ref(1);
-  const chatList = ref<MessageRecord[]>([]);
   const input = ref('');
   const show = ref(false);
   const showIndex = ref<number | string>(-1);
@@ -50,33 +50,21 @@ export function useChat(view: ChatView = {}) {
     }
   })();
 
-  // the paged list: page counting at the older end; the records are chatList
-  let pageNo = 1;
-  let askedPage = 1;
-  let noMore = false;
-  let pageLoading = false;
+  // the messages, newest first: the history's pages at the old end, what is sent here at the new
+  const history = useNewestFirstList<MessageRecord>((page, pageSize) => queryList(page, pageSize), {
+    pageSize: PAGE_SIZE,
+    onError: (err) => platform.ui.toast({ title: errorText(err, '加载历史消息失败'), icon: 'none' }),
+  });
+  const chatList = history.list;
 
   const paging: ChatPaging = {
     reload() {
-      pageNo = 1;
-      noMore = false;
-      return queryList(1, PAGE_SIZE);
+      stopTypeWriter();
+      return history.restart();
     },
-    loadMore() {
-      if (noMore || pageLoading || !chatList.value.length) return;
-      return queryList(pageNo + 1, PAGE_SIZE);
-    },
-    complete(records) {
-      chatList.value = askedPage === 1 ? [...records] : [...chatList.value, ...records];
-      pageNo = askedPage;
-      noMore = records.length < PAGE_SIZE;
-      pageLoading = false;
-    },
-    completeFailed() {
-      pageLoading = false;
-    },
+    loadMore: () => history.older(),
     addChatRecord(record) {
-      chatList.value.unshift(record);
+      history.addNewest(record);
       view.scrollToNewest?.();
     },
   };
@@ -143,48 +131,34 @@ export function useChat(view: ChatView = {}) {
     });
   }
 
-  async function queryList(page: number, pageSize: number): Promise<void> {
-    pageLoading = true;
-    askedPage = page;
+  /** a page of the history; the opening line of a fresh conversation is typed in instead */
+  async function queryList(page: number, pageSize: number): Promise<MessageRecord[] | null> {
+    const res = await getChatHistory<{ list?: MessageRecord[] }>({
+      agent_id: agentId.value,
+      archive: archive.value || 1,
+      page,
+      pageSize,
+    });
+    const list = res?.data?.list;
+    if (!Array.isArray(list)) return null;
+    const records = [...list];
     if (page === 1) {
-      stopTypeWriter();
-      chatList.value = [];
-    }
-    try {
-      const res = await getChatHistory<{ list?: MessageRecord[] }>({
-        agent_id: agentId.value,
-        archive: archive.value || 1,
-        page,
-        pageSize,
-      });
-      const list = res?.data?.list;
-      if (Array.isArray(list)) {
-        const records = [...list];
-        if (page === 1) {
-          if (!agentInfo.value.updated_at) await fetchAgentDetail();
-          const newest = records[0];
-          const agentUpdated = agentInfo.value.updated_at;
-          if (newest?.updated_at && agentUpdated && newest.updated_at < agentUpdated) {
-            addUpdateTip(records, newest.updated_at);
-          }
-        }
-        if (page === 1 && records.length === 1 && records[0].role === 'assistant') {
-          pageLoading = false;
-          noMore = true;
-          typeOpeningLine(records[0]);
-        } else {
-          paging.complete(records);
-        }
-        nextTick(() => {
-          if (appearance.scrollViewHeight.value === 0) appearance.measureList();
-        });
-      } else {
-        pageLoading = false;
+      if (!agentInfo.value.updated_at) await fetchAgentDetail();
+      const newest = records[0];
+      const agentUpdated = agentInfo.value.updated_at;
+      if (newest?.updated_at && agentUpdated && newest.updated_at < agentUpdated) {
+        addUpdateTip(records, newest.updated_at);
       }
-    } catch (err) {
-      platform.ui.toast({ title: errorText(err, '加载历史消息失败'), icon: 'none' });
-      paging.completeFailed();
     }
+    nextTick(() => {
+      if (appearance.scrollViewHeight.value === 0) appearance.measureList();
+    });
+    if (page === 1 && records.length === 1 && records[0].role === 'assistant') {
+      history.hasMore.value = false;
+      typeOpeningLine(records[0]);
+      return null;
+    }
+    return records;
   }
 
   function shouldShowTime(record: MessageRecord, index: number): boolean {
