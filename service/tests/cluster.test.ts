@@ -79,7 +79,12 @@ describe('two processes on one database', () => {
   let atStart: ReturnType<typeof counts>;
   beforeAll(async () => {
     procs = await Promise.all(
-      [1, 2].map(() => startProcess({ SELVO_LOG_LEVEL: 'warn', SELVO_BUILTIN_PACE_MS: '30' }, dataDir)),
+      [1, 2].map(() =>
+        startProcess(
+          { SELVO_LOG_LEVEL: 'warn', SELVO_BUILTIN_PACE_MS: '60', SELVO_CODE_MAX_PER_ADDRESS: '3' },
+          dataDir,
+        ),
+      ),
     );
     atStart = counts(path.join(dataDir, 'selvo.db'));
     token = (await postForm(`${procs[0].url}/api/user/login`, { phone: '13800138000', password: 'demo1234' }))
@@ -141,7 +146,9 @@ describe('two processes on one database', () => {
         message: '讲个故事',
       });
       await full.ended;
-      expect(streamedText(full.body()).length).toBeGreaterThan(streamedText(chat.body()).length + 20);
+      const [whole, stopped] = [streamedText(full.body()), streamedText(chat.body())];
+      expect(whole.startsWith(stopped)).toBe(true);
+      expect(stopped.length).toBeLessThan(whole.length);
     },
   );
 
@@ -157,5 +164,38 @@ describe('two processes on one database', () => {
     expect(await stopVia(procs[1].url, { archive: '1' })).toBe(false);
     await chat.ended;
     expect(chat.body()).not.toMatch(/error/);
+  });
+
+  it('counts the code sends of one address in both processes against one limit', async () => {
+    const sends = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        postForm(`${procs[i % 2].url}/api/user/send-code`, { phone: `1370000000${i}`, purpose: 'register' }),
+      ),
+    );
+    expect(sends.map((r) => r.status).sort()).toEqual([200, 200, 200, 429, 429, 429]);
+  });
+
+  it('answers the same download sent to both processes with one copy', async () => {
+    const db = new Database(path.join(dataDir, 'selvo.db'), { readonly: true });
+    const copies = (agent: number) =>
+      (db.prepare('SELECT COUNT(*) AS n FROM agents WHERE source_agent_id = ?').get(agent) as { n: number })
+        .n;
+    try {
+      const { id: agent } = db
+        .prepare(
+          `SELECT a.id FROM agents a JOIN users u ON u.id = a.user_id
+           WHERE a.is_published = 1 AND a.allow_download = 1 AND a.download_price = 0 AND u.phone IS NOT '13800138000'`,
+        )
+        .get() as { id: number };
+      const before = copies(agent);
+      const downloads = await Promise.all(
+        procs.map((p) => postForm(`${p.url}/api/agent/download`, { agent_id: String(agent) }, token)),
+      );
+      expect(downloads.map((d) => d.status)).toEqual([200, 200]);
+      expect(downloads[0].body.data).toEqual(downloads[1].body.data);
+      expect(copies(agent)).toBe(before + 1);
+    } finally {
+      db.close();
+    }
   });
 });

@@ -22,6 +22,14 @@ export function openDatabase(file: string): Db {
   return db;
 }
 
+/**
+ * Runs `fn` in a transaction that holds the write lock from its first read on: what it reads stays true
+ * until it commits, whichever process writes meanwhile (a check and the write it allows, as one).
+ */
+export function exclusive<T>(db: Db, fn: () => T): T {
+  return db.transaction(fn).immediate();
+}
+
 const BUSY_TIMEOUT_MS = 5000;
 /** How long a process starting waits for another one's migrations or seeding. */
 const START_LOCK_WAIT_MS = 120_000;
@@ -33,7 +41,7 @@ const START_LOCK_WAIT_MS = 120_000;
 export function underStartLock<T>(db: Db, fn: () => T): T {
   db.pragma(`busy_timeout = ${START_LOCK_WAIT_MS}`);
   try {
-    return db.transaction(fn).immediate();
+    return exclusive(db, fn);
   } finally {
     db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   }

@@ -9,6 +9,7 @@ import { userRecord } from '../accounts/userRecord.js';
 import { codeHasher } from '../accounts/codeHash.js';
 import { createCodeSender } from '../accounts/codeSender.js';
 import { consumeCode, dropCode, lastCodeSentMs, saveCode, type CodeCheck } from '../db/codes.js';
+import { exclusive } from '../db/index.js';
 import { issueToken, revokeToken } from '../db/tokens.js';
 import { accountKey, findUserByAccount, findUserByInviteCode, type Account } from '../db/users.js';
 import { ApiError, ok } from '../http/envelope.js';
@@ -43,15 +44,16 @@ const routes: FastifyPluginAsync = async (plain) => {
 
   /** Checked before the password is hashed: a wrong code costs the service next to nothing. */
   function checkCode(request: FastifyRequest, account: Account, purpose: 'register' | 'reset', code: string) {
-    if (wrongCodesByAddress.blocked(request.ip)) {
-      throw new ApiError(429, `验证码错误次数过多，请${s.loginWindowMin}分钟后再试`);
-    }
     const key = accountKey(account);
-    const result = consumeCode(app.db, key, purpose, hashCode(key, purpose, code), Date.now());
-    if (result !== 'ok') {
-      wrongCodesByAddress.hit(request.ip);
-      throw new ApiError(400, codeError[result]);
-    }
+    // the count and the guess as one write: guesses sent to several processes at once count alike
+    const result = exclusive(app.db, () => {
+      if (wrongCodesByAddress.blocked(request.ip)) return 'blocked';
+      const r = consumeCode(app.db, key, purpose, hashCode(key, purpose, code), Date.now());
+      if (r !== 'ok') wrongCodesByAddress.hit(request.ip);
+      return r;
+    });
+    if (result === 'blocked') throw new ApiError(429, `验证码错误次数过多，请${s.loginWindowMin}分钟后再试`);
+    if (result !== 'ok') throw new ApiError(400, codeError[result]);
   }
 
   app.post(
@@ -102,17 +104,19 @@ const routes: FastifyPluginAsync = async (plain) => {
       const exists = findUserByAccount(app.db, account) !== undefined;
       if (purpose === 'register' && exists) throw new ApiError(400, '该账号已注册，请直接登录');
       if (purpose === 'reset' && !exists) throw new ApiError(400, '该账号尚未注册');
-      const now = Date.now();
-      const last = lastCodeSentMs(app.db, key);
-      if (last !== undefined && now - last < CODE_INTERVAL_MS) {
-        const wait = Math.ceil((CODE_INTERVAL_MS - (now - last)) / 1000);
-        throw new ApiError(429, `验证码发送太频繁，请${wait}秒后再试`);
-      }
-      if (codesByAddress.blocked(request.ip)) throw new ApiError(429, '验证码发送太频繁，请稍后再试');
-      codesByAddress.hit(request.ip);
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       const codeHash = hashCode(key, purpose, code);
-      const id = saveCode(app.db, { account: key, purpose, codeHash, nowMs: now, ttlMs: CODE_TTL_MS });
+      // the limits and the new code as one write: two sends reaching two processes at once are one too many
+      const id = exclusive(app.db, () => {
+        const now = Date.now();
+        const last = lastCodeSentMs(app.db, key);
+        if (last !== undefined && now - last < CODE_INTERVAL_MS) {
+          const wait = Math.ceil((CODE_INTERVAL_MS - (now - last)) / 1000);
+          throw new ApiError(429, `验证码发送太频繁，请${wait}秒后再试`);
+        }
+        if (!codesByAddress.take(request.ip)) throw new ApiError(429, '验证码发送太频繁，请稍后再试');
+        return saveCode(app.db, { account: key, purpose, codeHash, nowMs: now, ttlMs: CODE_TTL_MS });
+      });
       try {
         await sendCode({ account, purpose, code });
       } catch (err) {
