@@ -71,6 +71,20 @@ async function openChat(url: string, token: string, fields: Record<string, strin
   return { ended, fragments, body: () => text };
 }
 
+async function makeAgent(url: string, token: string): Promise<string> {
+  const made = await fetch(`${url}/api/agent/create`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({
+      nickname: '林清',
+      greeting: '你好',
+      setting: '你是林清。',
+      model: 'selvo-builtin',
+    }),
+  });
+  return String(((await made.json()) as { data: { id: number } }).data.id);
+}
+
 describe('two processes on one database', () => {
   const dataDir = makeDataDir();
   let procs: Started[] = [];
@@ -89,17 +103,7 @@ describe('two processes on one database', () => {
     atStart = counts(path.join(dataDir, 'selvo.db'));
     token = (await postForm(`${procs[0].url}/api/user/login`, { phone: '13800138000', password: 'demo1234' }))
       .body.data!.token!;
-    const made = await fetch(`${procs[0].url}/api/agent/create`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-      body: JSON.stringify({
-        nickname: '林清',
-        greeting: '你好',
-        setting: '你是林清。',
-        model: 'selvo-builtin',
-      }),
-    });
-    agentId = String(((await made.json()) as { data: { id: number } }).data.id);
+    agentId = await makeAgent(procs[0].url, token);
   }, 60_000);
   afterAll(async () => {
     await Promise.all(procs.map((p) => p.stop()));
@@ -198,4 +202,22 @@ describe('two processes on one database', () => {
       db.close();
     }
   });
+
+  it('starts and saves whole every chat of many sent to both processes at once', async () => {
+    const agents = await Promise.all([1, 2, 3, 4, 5, 6].map(() => makeAgent(procs[1].url, token)));
+    const chats = await Promise.all(
+      agents.flatMap((agent, a) =>
+        [1, 2, 3, 4, 5].map((archive) =>
+          openChat(procs[(a + archive) % 2].url, token, {
+            agent_id: agent,
+            archive: String(archive),
+            message: '你好',
+          }),
+        ),
+      ),
+    );
+    await Promise.all(chats.map((c) => c.ended));
+    const failed = chats.filter((c) => !c.body().endsWith('data: [DONE]\n\n') || /error/.test(c.body()));
+    expect(failed.map((c) => c.body().slice(0, 200))).toEqual([]);
+  }, 20_000);
 });

@@ -18,6 +18,10 @@ export function openDatabase(file: string): Db {
   db.pragma('synchronous = NORMAL');
   // 64 MiB of pages (the default is 2 MiB): a large hall's indexes and search terms then stay in memory
   db.pragma('cache_size = -65536');
+  // every transaction takes the write lock when it begins: one that read first and writes after another
+  // process wrote meanwhile would fail at once (SQLITE_BUSY_SNAPSHOT), without waiting its turn
+  const transaction = db.transaction.bind(db);
+  db.transaction = ((fn) => transaction(fn).immediate) as Db['transaction'];
   underStartLock(db, () => migrate(db));
   return db;
 }
