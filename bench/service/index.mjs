@@ -12,13 +12,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import {
-  freePort,
-  percentile,
-  startSignedInService,
-  stopChild,
-  waitForPort,
-} from '../local.mjs';
+import { freePort, percentile, startSignedInService, stopChild, waitForPort } from '../local.mjs';
 import { CLIENTS, chatAgents, chatBurst, crowd } from './crowd.mjs';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
