@@ -8,7 +8,7 @@ import {
   type CodeCheck,
   type CodePurpose,
 } from '../db/codes.js';
-import type { Db } from '../db/index.js';
+import { exclusive, type Db } from '../db/index.js';
 import { accountKey, findUserByAccount, type Account } from '../db/users.js';
 import { ApiError } from '../http/envelope.js';
 import { RateCounter } from '../http/rateLimit.js';
@@ -44,17 +44,19 @@ export function createVerifyCodes(db: Db, settings: Settings, log: FastifyBaseLo
       const exists = findUserByAccount(db, account) !== undefined;
       if (purpose === 'register' && exists) throw new ApiError(400, '该账号已注册，请直接登录');
       if (purpose === 'reset' && !exists) throw new ApiError(400, '该账号尚未注册');
-      const now = Date.now();
-      const last = lastCodeSentMs(db, key);
-      if (last !== undefined && now - last < CODE_INTERVAL_MS) {
-        const wait = Math.ceil((CODE_INTERVAL_MS - (now - last)) / 1000);
-        throw new ApiError(429, `验证码发送太频繁，请${wait}秒后再试`);
-      }
-      if (sentByAddress.blocked(ip)) throw new ApiError(429, '验证码发送太频繁，请稍后再试');
-      sentByAddress.hit(ip);
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       const codeHash = hashCode(key, purpose, code);
-      const id = saveCode(db, { account: key, purpose, codeHash, nowMs: now, ttlMs: CODE_TTL_MS });
+      // the limits and the new code as one write: two sends reaching two processes at once are one too many
+      const id = exclusive(db, () => {
+        const now = Date.now();
+        const last = lastCodeSentMs(db, key);
+        if (last !== undefined && now - last < CODE_INTERVAL_MS) {
+          const wait = Math.ceil((CODE_INTERVAL_MS - (now - last)) / 1000);
+          throw new ApiError(429, `验证码发送太频繁，请${wait}秒后再试`);
+        }
+        if (!sentByAddress.take(ip)) throw new ApiError(429, '验证码发送太频繁，请稍后再试');
+        return saveCode(db, { account: key, purpose, codeHash, nowMs: now, ttlMs: CODE_TTL_MS });
+      });
       try {
         await deliver({ account, purpose, code });
       } catch (err) {
@@ -67,15 +69,18 @@ export function createVerifyCodes(db: Db, settings: Settings, log: FastifyBaseLo
     },
 
     check(account, purpose, code, ip) {
-      if (wrongByAddress.blocked(ip)) {
+      const key = accountKey(account);
+      // the count and the guess as one write: guesses sent to several processes at once count alike
+      const result = exclusive(db, () => {
+        if (wrongByAddress.blocked(ip)) return 'blocked';
+        const r = consumeCode(db, key, purpose, hashCode(key, purpose, code), Date.now());
+        if (r !== 'ok') wrongByAddress.hit(ip);
+        return r;
+      });
+      if (result === 'blocked') {
         throw new ApiError(429, `验证码错误次数过多，请${settings.loginWindowMin}分钟后再试`);
       }
-      const key = accountKey(account);
-      const result = consumeCode(db, key, purpose, hashCode(key, purpose, code), Date.now());
-      if (result !== 'ok') {
-        wrongByAddress.hit(ip);
-        throw new ApiError(400, codeError[result]);
-      }
+      if (result !== 'ok') throw new ApiError(400, codeError[result]);
     },
   };
 }

@@ -1,6 +1,7 @@
 import { copyAgent, type ListedAgentRow } from '../db/agents.js';
 import { transferCoins } from '../db/assets.js';
-import type { Db } from '../db/index.js';
+import { exclusive, type Db } from '../db/index.js';
+import { keepDownload, recentDownload } from '../db/recentDownloads.js';
 import { getUserAgentState, grantDownload } from '../db/userAgents.js';
 import { ApiError } from '../http/envelope.js';
 
@@ -16,27 +17,17 @@ export interface Download {
  */
 export const SAME_DOWNLOAD_MS = 2000;
 
-const recent = new WeakMap<Db, Map<string, Download & { at: number }>>();
-
-function madeRecently(db: Db, key: string, now: number) {
-  let made = recent.get(db);
-  if (!made) recent.set(db, (made = new Map()));
-  for (const [k, d] of made) if (now - d.at >= SAME_DOWNLOAD_MS) made.delete(k);
-  return { made, last: made.get(key) };
-}
-
 /** Buys (when it has a price and is not bought yet) and copies a published agent into the user's own. */
 export function downloadAgent(db: Db, row: ListedAgentRow, userId: number): Download {
   if (!row.is_published) throw new ApiError(400, '该智能体未发布');
   const owner = row.user_id === userId;
   if (!owner && !row.allow_download) throw new ApiError(403, '该智能体不允许下载');
-  const now = Date.now();
-  const key = `${userId}:${row.id}`;
-  const { made, last } = madeRecently(db, key, now);
-  if (last) return { id: last.id, message: last.message };
-
-  let charged = false;
-  const id = db.transaction(() => {
+  // the check and the download are one write: the second tap may reach another process at the same moment
+  return exclusive(db, () => {
+    const now = Date.now();
+    const last = recentDownload(db, userId, row.id, now - SAME_DOWNLOAD_MS);
+    if (last) return { id: last.copy_id, message: last.message };
+    let charged = false;
     const state = getUserAgentState(db, userId, row.id);
     if (!owner && !state.download_permission) {
       if (row.download_price > 0) {
@@ -53,9 +44,16 @@ export function downloadAgent(db: Db, row: ListedAgentRow, userId: number): Down
       }
       grantDownload(db, userId, row.id);
     }
-    return copyAgent(db, row.id, userId, !owner);
-  })();
-  const message = charged ? '购买成功，已保存到我的智能体' : '下载成功，已保存到我的智能体';
-  made.set(key, { id, message, at: now });
-  return { id, message };
+    const id = copyAgent(db, row.id, userId, !owner);
+    const message = charged ? '购买成功，已保存到我的智能体' : '下载成功，已保存到我的智能体';
+    keepDownload(db, {
+      userId,
+      agentId: row.id,
+      copyId: id,
+      message,
+      atMs: now,
+      forgetBeforeMs: now - SAME_DOWNLOAD_MS,
+    });
+    return { id, message };
+  });
 }

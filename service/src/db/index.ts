@@ -11,14 +11,44 @@ const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
+  // before the switch to WAL: another process may be creating the same file this moment
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
   // 64 MiB of pages (the default is 2 MiB): a large hall's indexes and search terms then stay in memory
   db.pragma('cache_size = -65536');
-  migrate(db);
+  // every transaction takes the write lock when it begins: one that read first and writes after another
+  // process wrote meanwhile would fail at once (SQLITE_BUSY_SNAPSHOT), without waiting its turn
+  const transaction = db.transaction.bind(db);
+  db.transaction = ((fn) => transaction(fn).immediate) as Db['transaction'];
+  underStartLock(db, () => migrate(db));
   return db;
+}
+
+/**
+ * Runs `fn` in a transaction that holds the write lock from its first read on: what it reads stays true
+ * until it commits, whichever process writes meanwhile (a check and the write it allows, as one).
+ */
+export function exclusive<T>(db: Db, fn: () => T): T {
+  return db.transaction(fn).immediate();
+}
+
+const BUSY_TIMEOUT_MS = 5000;
+/** How long a process starting waits for another one's migrations or seeding. */
+const START_LOCK_WAIT_MS = 120_000;
+
+/**
+ * Runs `fn` holding the database's one start-up lock: processes starting together on the same database
+ * migrate and seed one after the other, each seeing what the one before did.
+ */
+export function underStartLock<T>(db: Db, fn: () => T): T {
+  db.pragma(`busy_timeout = ${START_LOCK_WAIT_MS}`);
+  try {
+    return exclusive(db, fn);
+  } finally {
+    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  }
 }
 
 export function migrate(db: Db, dir = MIGRATIONS_DIR): string[] {

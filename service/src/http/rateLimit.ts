@@ -1,9 +1,12 @@
-import type { Db } from '../db/index.js';
+import { exclusive, type Db } from '../db/index.js';
 import { addEvent, clearEvents, countEvents, pruneEvents } from '../db/rateEvents.js';
 
 const PRUNE_EVERY_MS = 60_000;
 
-/** Counts events per key within a sliding window, in the database: a restart forgets nothing. */
+/**
+ * Counts events per key within a sliding window, in the database: a restart forgets nothing, and every
+ * service process on the database counts against the same limit.
+ */
 export class RateCounter {
   private prunedMs = 0;
 
@@ -21,6 +24,15 @@ export class RateCounter {
 
   blocked(key: string): boolean {
     return this.count(key) >= this.limit;
+  }
+
+  /** Counts one event for `key` unless it is blocked already; returns whether it was counted. */
+  take(key: string): boolean {
+    return exclusive(this.db, () => {
+      if (this.blocked(key)) return false;
+      this.hit(key);
+      return true;
+    });
   }
 
   hit(key: string): void {

@@ -8,6 +8,7 @@ import { LiveReplies } from '../chat/liveReplies.js';
 import { followReply, streamReply } from '../chat/replyStream.js';
 import { ReplyStore } from '../chat/replyStore.js';
 import { regenerationPlan } from '../chat/regenerate.js';
+import { StopRelay } from '../chat/stopRelay.js';
 import { openExchange, startReply, type ChatServices } from '../chat/service.js';
 import { chooseModel } from '../chat/userModel.js';
 import { archiveCounts, hideSession, setPinned } from '../db/conversations.js';
@@ -43,15 +44,17 @@ const routes: FastifyPluginAsync = async (app) => {
     log: app.log,
   };
   const liveReplies = new LiveReplies({ graceMs: app.settings.replyUnreadGraceMs });
+  const stops = new StopRelay(db, services.generations);
   app.addHook('onClose', async () => {
+    stops.close();
     services.generations.stopAll();
     services.replies.close();
     liveReplies.close();
   });
 
   const agentFor = (userId: number, agentId: number) => visibleAgentFor(db, userId, agentId);
-  const stopRunning = (userId: number, agentId: number, archive: number, replyId?: string) =>
-    services.generations.stop(Generations.key(userId, agentId, archive), replyId);
+  const stopRunning = (userId: number, agentId: number, archive: number) =>
+    stops.stopEverywhere({ userId, agentId, archive });
 
   r.get(
     '/agent/chat-list',
@@ -149,7 +152,7 @@ const routes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const { id: userId } = requireUser(request);
       const { agent_id, archive, reply_id } = request.body;
-      const stopped = stopRunning(userId, agent_id, archive, reply_id);
+      const stopped = await stops.stop({ userId, agentId: agent_id, archive, replyId: reply_id });
       return ok(reply, { stopped }, stopped ? '已停止生成' : '没有正在生成的回复');
     },
   );

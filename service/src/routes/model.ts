@@ -1,12 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
+import { underStartLock } from '../db/index.js';
 import { listModels, syncModels } from '../db/models.js';
 import { ok } from '../http/envelope.js';
 import type { ZodTypeProvider } from '../http/validation.js';
 
 const routes: FastifyPluginAsync = async (plain) => {
   const app = plain.withTypeProvider<ZodTypeProvider>();
-  syncModels(app.db, app.settings);
+  underStartLock(app.db, () => syncModels(app.db, app.settings));
 
   // open to guests
   app.get(

@@ -1,5 +1,5 @@
 import { hashPassword } from '../accounts/password.js';
-import type { Db } from '../db/index.js';
+import { underStartLock, type Db } from '../db/index.js';
 import type { Settings } from '../settings.js';
 import { seedAccounts } from './accounts.js';
 
@@ -11,15 +11,18 @@ import { seedAgents, shipDemoFiles } from './agents.js';
  * Returns whether it seeded.
  */
 export async function seed(db: Db, settings: Settings): Promise<boolean> {
-  if (!settings.demo || db.prepare('SELECT 1 FROM users LIMIT 1').get()) return false;
+  const empty = () => !db.prepare('SELECT 1 FROM users LIMIT 1').get();
+  if (!settings.demo || !empty()) return false;
   const [demoHash, otherHash] = await Promise.all([
     hashPassword(settings.demoPassword),
     hashPassword(settings.demoCreatorPassword),
     shipDemoFiles(settings),
   ]);
-  db.transaction(() => {
+  // another process starting at the same time may have seeded meanwhile
+  return underStartLock(db, () => {
+    if (!empty()) return false;
     const { demoUserId, otherUserId } = seedAccounts(db, settings, { demoHash, otherHash });
     seedAgents(db, { demoUserId, otherUserId, settings });
-  })();
-  return true;
+    return true;
+  });
 }
