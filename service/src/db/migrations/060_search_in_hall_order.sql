@@ -26,7 +26,7 @@ CREATE VIEW agent_search_source AS
   )
   SELECT id, user_id, key, text AS plain, char(2) || (
       WITH RECURSIVE at (i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM at WHERE i < length(text))
-      SELECT group_concat(substr(text, i, 1), char(2)) FROM at
+      SELECT group_concat(substr(text, i, 1), char(2) ORDER BY i) FROM at
     ) || char(2) AS spread
   FROM fields;
 
