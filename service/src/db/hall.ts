@@ -23,9 +23,6 @@ function hallWalk(seed: number): { from: number; descending: boolean } {
   return { from: h & 0x7fffffff, descending: h >>> 31 === 1 };
 }
 
-// the field separator of the search index, which a search for it cannot use
-const SEPARATOR = '\u0001';
-
 // equality prefixes of the hall's indexes (agents_hall_<category>_...); the column hall_category that the
 // totals count by picks the same agents
 const FILTERS: Record<HallCategory | 'all', string> = {
@@ -85,34 +82,78 @@ function orderOf(seed: number | undefined): { order: string; params: Record<stri
 /** LIKE compares ASCII letters without case, as the index stores them. */
 const foldAscii = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
 
-/** Every hit of a search in the hall's order: the same agents as LIKE over the listed fields finds. */
-function searchIds(db: Db, q: HallQuery, search: string): number[] {
-  const filter = filterOf(q.type);
-  const { order, params } = orderOf(q.seed);
-  // each hit looked up by its id in an index that holds what it is filtered and ordered by
-  const all = (hits: string, extra: Record<string, unknown>) =>
+// The search index's key (migration 060) is shuffle_key << 32 | id << 2 | the hall category's bits.
+const HIT_ID = '(rowid >> 2) & 1073741823';
+const CATEGORY_BITS: Record<HallCategory | 'all', string> = {
+  all: 'rowid & 3 <> 0',
+  collaborative: 'rowid & 3 = 1',
+  single: 'rowid & 3 = 2',
+};
+
+/**
+ * The index query for a search (see migration 060): a text of three characters or more is the phrase of
+ * its trigrams in plain, a character c the trigram U+0002 c U+0002 in spread, two characters cd the
+ * trigram c U+0002 d. Undefined for a text the index cannot look for (its own separators).
+ */
+function matchOf(search: string): string | undefined {
+  const chars = [...foldAscii(search)];
+  if (chars.some((c) => c === '\u0001' || c === '\u0002')) return undefined;
+  const quoted = (text: string) => `"${text.replace(/"/g, '""')}"`;
+  if (chars.length >= 3) return `plain : ${quoted(chars.join(''))}`;
+  return `spread : ${quoted(chars.length === 1 ? `\u0002${chars[0]}\u0002` : chars.join('\u0002'))}`;
+}
+
+/** One page of a seeded search, walked in the index's key order: it reads no further than the page's end. */
+function seededSearchPage(db: Db, q: HallQuery & { seed: number }, match: string, offset: number): number[] {
+  const { from, descending } = hallWalk(q.seed);
+  // where the first half of the walk ends, as a key
+  const edge = descending ? (BigInt(from) << 32n) | 0xffffffffn : BigInt(from) << 32n;
+  const [first, second, dir] = descending ? ['<=', '>', 'DESC'] : ['>=', '<', 'ASC'];
+  const half = (op: string, reach: number) =>
     stmt(
       db,
-      `SELECT a.id FROM agents a INDEXED BY agents_hall_lookup WHERE a.id IN (${hits}) AND ${filter} ORDER BY ${order}`,
+      `SELECT ${HIT_ID} FROM agent_search WHERE agent_search MATCH @match AND rowid ${op} @edge
+        AND ${CATEGORY_BITS[q.type ?? 'all']} ORDER BY rowid ${dir} LIMIT @reach`,
     )
       .pluck()
-      .all({ ...params, ...extra }) as number[];
-  if (search.includes(SEPARATOR))
-    return all(
-      `SELECT b.id FROM agents b LEFT JOIN users u ON u.id = b.user_id
+      .all({ match, edge, reach }) as number[];
+  const reach = offset + q.pageSize;
+  const ids = half(first, reach);
+  if (ids.length < reach) ids.push(...half(second, reach - ids.length));
+  return ids.slice(offset);
+}
+
+/** Every hit of a search in the hall's order, sorted after they are found. */
+function sortedSearchIds(db: Db, q: HallQuery, search: string, match: string | undefined): number[] {
+  const filter = filterOf(q.type);
+  const { order, params } = orderOf(q.seed);
+  const hits = match
+    ? `SELECT ${HIT_ID} FROM agent_search WHERE agent_search MATCH @match`
+    : `SELECT b.id FROM agents b LEFT JOIN users u ON u.id = b.user_id
         WHERE b.nickname LIKE @like ESCAPE '\\' OR b.title LIKE @like ESCAPE '\\' OR b.description LIKE @like ESCAPE '\\'
-        OR b."desc" LIKE @like ESCAPE '\\' OR b.tags LIKE @like ESCAPE '\\' OR u.nickname LIKE @like ESCAPE '\\'`,
-      { like: likePattern(search) },
-    );
-  const text = foldAscii(search);
-  if ([...text].length >= 3)
-    return all('SELECT rowid FROM agent_search WHERE agent_search MATCH @match', {
-      match: `"${text.replace(/"/g, '""')}"`,
-    });
-  // shorter than a trigram: the terms that begin with it
-  return all('SELECT doc FROM agent_search_terms WHERE term >= @term AND term < @term || char(1114111)', {
-    term: text,
-  });
+        OR b."desc" LIKE @like ESCAPE '\\' OR b.tags LIKE @like ESCAPE '\\' OR u.nickname LIKE @like ESCAPE '\\'`;
+  // each hit looked up by its id in an index that holds what it is filtered and ordered by
+  return stmt(
+    db,
+    `SELECT a.id FROM agents a INDEXED BY agents_hall_lookup WHERE a.id IN (${hits}) AND ${filter} ORDER BY ${order}`,
+  )
+    .pluck()
+    .all({ ...params, ...(match ? { match } : { like: likePattern(search) }) }) as number[];
+}
+
+function searchPage(db: Db, q: HallQuery, search: string, offset: number): { ids: number[]; total: number } {
+  const match = matchOf(search);
+  if (match && q.seed !== undefined) {
+    const total = stmt(
+      db,
+      `SELECT count(*) FROM agent_search WHERE agent_search MATCH ? AND ${CATEGORY_BITS[q.type ?? 'all']}`,
+    )
+      .pluck()
+      .get(match) as number;
+    return { ids: seededSearchPage(db, { ...q, seed: q.seed }, match, offset), total };
+  }
+  const hits = sortedSearchIds(db, q, search, match);
+  return { ids: hits.slice(offset, offset + q.pageSize), total: hits.length };
 }
 
 export function listHall(db: Db, q: HallQuery): { rows: ListRow[]; total: number } {
@@ -120,11 +161,8 @@ export function listHall(db: Db, q: HallQuery): { rows: ListRow[]; total: number
   const search = q.search?.trim();
   let ids: number[];
   let total: number;
-  if (search) {
-    const hits = searchIds(db, q, search);
-    ids = hits.slice(offset, offset + q.pageSize);
-    total = hits.length;
-  } else {
+  if (search) ({ ids, total } = searchPage(db, q, search, offset));
+  else {
     ids = pageIds(db, q, offset);
     total = totalOf(db, q.type);
   }

@@ -56,6 +56,15 @@ const routes: FastifyPluginAsync = async (app) => {
   const stopRunning = (userId: number, agentId: number, archive: number) =>
     stops.stopEverywhere({ userId, agentId, archive });
 
+  // the last session of the page before, from its record: is_pinned,last_message_at,id
+  const zSessionCursor = z
+    .string()
+    .regex(/^[01],[^,]{1,40},\d{1,15}$/, '游标无效')
+    .transform((v) => {
+      const [pinned, at, id] = v.split(',');
+      return { pinned: Number(pinned), at, id: Number(id) };
+    });
+
   r.get(
     '/agent/chat-list',
     {
@@ -64,14 +73,15 @@ const routes: FastifyPluginAsync = async (app) => {
           page: zPage,
           pageSize: zInt(1, 100).default(40),
           keyword: z.string().max(100).optional(),
+          cursor: zSessionCursor.optional(),
         }),
       },
     },
     async (request, reply) => {
       const { id: userId } = requireUser(request);
-      const { page, pageSize } = request.query;
+      const { page, pageSize, cursor: after } = request.query;
       const keyword = request.query.keyword?.trim() || undefined;
-      return ok(reply, sessionPage(db, userId, { page, pageSize, keyword }), '获取成功');
+      return ok(reply, sessionPage(db, userId, { page, pageSize, keyword, after }), '获取成功');
     },
   );
 
