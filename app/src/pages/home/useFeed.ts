@@ -1,4 +1,4 @@
-import { computed, nextTick, ref, toRaw, type Ref } from 'vue';
+import { computed, nextTick, ref, toRaw } from 'vue';
 import { platform } from '@/platform';
 import { getHallAgents } from '@/api/agent';
 import { useStore } from '@/store';
@@ -25,22 +25,10 @@ const SEARCH_DELAY = 500;
 const WARM_GAP = 50;
 // pictures are cached only once the feed has not scrolled for this long
 const CACHE_REST = 500;
-// one line of the card's introduction is 19.5 px high
-const MULTI_LINE_HEIGHT = 21;
-
-/** The selector of a card's introduction line within one list. */
-export function descSelector(listName: string, id: unknown): string {
-  return `#${listName} [data-desc-id="${String(id)}"]`;
-}
 
 export interface FeedOptions {
   /** scroll the page without animation */
   scrollTo(top: number): void;
-  /**
-   * The view draws cards only as they come near the screen and reports each one drawn through
-   * `cardsDrawn`; without it, every record received counts as drawn at the next render.
-   */
-  reportsDrawn?: boolean;
 }
 
 interface ScrollState {
@@ -153,36 +141,9 @@ export function useFeed(options: FeedOptions) {
     for (const r of records) cacheLater(getImageUrl(mediaPath(r.avatar) || mediaPath(r.cover)));
   }
 
-  // records whose introduction is measured or about to be: a card drawn again keeps its type size
-  const measured = new WeakSet<HallAgent>();
-
-  function checkDescLineCount(records: HallAgent[], list: Ref<HallAgent[]>, listName: string): void {
-    const heights = records
-      .filter((r) => r.id !== undefined && r.id !== null && r.id !== '')
-      .map((r) => ({ id: r.id, height: platform.system.measure(descSelector(listName, r.id))?.height ?? 0 }));
-    const unmeasured: unknown[] = [];
-    const raw = toRaw(list.value);
-    for (const { id, height } of heights) {
-      const at = raw.findIndex((r) => r.id === id);
-      if (at < 0) continue;
-      if (height > 0) measured.add(raw[at]);
-      else {
-        unmeasured.push(id);
-        // measured again when its card is next drawn
-        measured.delete(raw[at]);
-      }
-      list.value[at].isMultiLine = height >= MULTI_LINE_HEIGHT;
-    }
-    if (unmeasured.length) console.warn('[hall] introduction not measured', unmeasured);
-  }
-
-  /** The view drew these cards of the named list; measures those not measured before. */
-  function cardsDrawn(listName: string, records: HallAgent[]): void {
-    const fresh = records.filter((r) => !measured.has(toRaw(r)));
-    if (!fresh.length) return;
-    for (const r of fresh) measured.add(toRaw(r));
-    const list = listName === LIST_SEARCH ? searchChatroom : chatroom;
-    later(20, () => checkDescLineCount(fresh, list, listName));
+  /** A card measured its introduction: wrapped ones are set in the smaller type, from then on. */
+  function introMeasured(agent: HallAgent, multiLine: boolean): void {
+    agent.isMultiLine = multiLine;
   }
 
   // the page that failed is asked for again
@@ -224,10 +185,6 @@ export function useFeed(options: FeedOptions) {
         target.value = [...toRaw(target.value), ...records];
       }
 
-      if (!options.reportsDrawn) {
-        const listName = searching ? LIST_SEARCH : LIST_NORMAL;
-        afterRender(20, () => checkDescLineCount(records, target, listName));
-      }
       warmUp(records);
 
       if (target.value.length >= count) {
@@ -441,8 +398,7 @@ export function useFeed(options: FeedOptions) {
     saveScrollPosition,
     restoreScrollPosition,
     restoreScrollPositionWithSearch,
-    checkDescLineCount,
-    cardsDrawn,
+    introMeasured,
     onClickItem,
     getImageUrl,
     getImageUrlCached,
