@@ -267,6 +267,30 @@ describe('hall search', () => {
     expect(feed.chatroom.value).toHaveLength(20);
   });
 
+  it('a cleared search gives back the feed where it was: it goes on from its own page', async () => {
+    const { pending, answer, feed } = setup();
+    await flushPromises();
+    await answer(0, page(agents(1, 20), 100));
+    feed.handleReachBottom();
+    await flushPromises();
+    await answer(1, page(agents(21, 20), 100));
+    feed.onSearchInput('x');
+    await vi.advanceTimersByTimeAsync(500);
+    await answer(2, page(agents(500, 20), 30));
+    feed.handleReachBottom();
+    await flushPromises();
+    expect(pending[3].req.query).toMatchObject({ page: '2', search: 'x' });
+    // the search's page still on the way when it is cleared is dropped
+    feed.onSearchInput('');
+    await answer(3, page(agents(520, 10), 30));
+    expect(feed.searchChatroom.value).toEqual([]);
+    feed.handleReachBottom();
+    await flushPromises();
+    expect(pending[4].req.query).toMatchObject({ page: '3' });
+    await answer(4, page(agents(41, 20), 100));
+    expect(feed.chatroom.value.map((a) => a.id)).toEqual([...Array(60)].map((_, i) => i + 1));
+  });
+
   it('clearing a search with an empty feed reloads page 1 of the feed', async () => {
     const { pending, answer, feed } = setup();
     await flushPromises();
