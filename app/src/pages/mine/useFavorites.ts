@@ -28,7 +28,7 @@ export function useFavorites() {
     return { list: flattenFavorites(list), total, hasMore: true };
   }
 
-  const paged = usePagedList(loadFavorites, {
+  const paged = usePagedList<MineAgent, FavoritePage>(loadFavorites, {
     // a failed further page is asked for again by the next reach-bottom
     retryFailedPage: true,
     // the screen reloads the failed tab itself
