@@ -80,8 +80,10 @@ describe('message list loading', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await s.onLoadMore();
     expect(s.chatList.value).toHaveLength(40);
-    expect(s.page.value).toBe(2);
     expect(s.loading.value).toBe(false);
+    // the failed page is the one asked for next
+    await s.onLoadMore();
+    expect(fp.http.sent('GET /agent/chat-list').map((r) => r.query.page)).toEqual(['1', '2', '2']);
   });
 
   it('every return to the tab clears the keyword and reloads page 1', async () => {
