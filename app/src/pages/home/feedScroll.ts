@@ -100,3 +100,5 @@ export function useFeedScroll(deps: FeedScrollDeps) {
     restoreScrollPositionWithSearch,
   };
 }
+
+export type FeedScroll = ReturnType<typeof useFeedScroll>;

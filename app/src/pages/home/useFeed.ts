@@ -10,6 +10,7 @@ import { toastUnlessOffline } from '@/common/connectivity';
 import { usePagedSearch, type PageResult } from '@/common/usePagedList';
 import { useFeedPictures } from './feedPictures';
 import { useFeedScroll } from './feedScroll';
+import { useFeedSearch } from './feedSearch';
 import type { Category, FeedHandle, HallAgent } from './types';
 
 export const CATEGORIES: readonly Category[] = [
@@ -23,7 +24,6 @@ export const LIST_NORMAL = 'chat-list-normal';
 export const LIST_SEARCH = 'chat-list-search';
 
 const PAGE_SIZE = 20;
-const SEARCH_DELAY = 500;
 
 export interface FeedOptions {
   /** scroll the page without animation */
@@ -49,7 +49,6 @@ export function useFeed(options: FeedOptions) {
 
   const timer = useScreenTimer();
   const later = timer.after;
-  let cancelSearch = () => {};
   const afterRender = (ms: number, fn: () => void) => void nextTick(() => later(ms, fn));
   const pictures = useFeedPictures(later);
 
@@ -102,7 +101,15 @@ export function useFeed(options: FeedOptions) {
     later,
     onScroll: pictures.scrolled,
   });
-  const { chatScrollState, shouldRestoreScroll, keepOffset, restoreScrollPosition } = scroll;
+  const { shouldRestoreScroll, keepOffset, restoreScrollPosition } = scroll;
+  const { searchAgents, debouncedSearch, onSearchInput } = useFeedSearch({
+    main,
+    found,
+    search,
+    scroll,
+    scrollTo: options.scrollTo,
+    later,
+  });
 
   const loading = computed(() => shown.value.loading.value);
   const failed = computed(() => shown.value.failed.value);
@@ -125,47 +132,6 @@ export function useFeed(options: FeedOptions) {
     options.scrollTo(0);
     store.SET_CHAT_SCROLL({ scrollTop: 0, activeIndex: category.name });
     void shown.value.restart();
-  }
-
-  function searchAgents(): void {
-    if (search.value) {
-      store.SET_CHAT_SCROLL({ searchKeyword: search.value });
-      options.scrollTo(0);
-      found.clear();
-      void found.restart();
-      return;
-    }
-    store.SET_CHAT_SCROLL({ searchKeyword: '' });
-    if (chatScrollState.value.savedScrollTop > 0) {
-      shouldRestoreScroll.value = true;
-    } else {
-      options.scrollTo(0);
-      shouldRestoreScroll.value = false;
-    }
-  }
-
-  function debouncedSearch(): void {
-    keepOffset();
-    cancelSearch();
-    cancelSearch = later(SEARCH_DELAY, searchAgents);
-  }
-
-  // the feed searched from is kept: it is shown again where it was, or loaded if it never came
-  function handleSearchCleared(): void {
-    const restore = chatScrollState.value.savedScrollTop > 0 && found.page.value === 1;
-    shouldRestoreScroll.value = restore;
-    found.clear();
-    if (!restore) options.scrollTo(0);
-    if (main.list.value.length === 0) void main.restart();
-    else restoreScrollPosition();
-  }
-
-  /** Every input event of the search field, its clear button included. */
-  function onSearchInput(value: string): void {
-    const before = search.value;
-    search.value = value;
-    if (before !== '' && value === '') handleSearchCleared();
-    debouncedSearch();
   }
 
   function onClickItem(agent: HallAgent): void {
@@ -216,7 +182,7 @@ export function useFeed(options: FeedOptions) {
     searchFinished,
     shouldRestoreScroll,
     isFirstLoad,
-    chatScrollState,
+    chatScrollState: scroll.chatScrollState,
     isSearching,
     footerText,
     showNoResult,
