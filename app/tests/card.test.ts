@@ -157,7 +157,7 @@ describe('ChatCard introduction measurement', () => {
     expect(w.emitted('measured')).toEqual([[item, multiLine]]);
   });
 
-  it('waits while the card is not laid out, and leaves a measured record alone', () => {
+  it('waits while the card is not laid out, and leaves a measured record alone', async () => {
     const item: HallAgent = { ...base };
     const w = mount(ChatCard, { props: { item } });
     laidOut(0);
@@ -170,5 +170,11 @@ describe('ChatCard introduction measurement', () => {
     const again = mount(ChatCard, { props: { item: { ...base, isMultiLine: true } } });
     expect(observed).toHaveLength(1);
     expect(again.classes()).toContain('chat-card--multi');
+
+    // the card given a record of the same id, loaded again: that one is measured
+    const fresh: HallAgent = { ...base };
+    await again.setProps({ item: fresh });
+    laidOut(19.5);
+    expect(again.emitted('measured')).toEqual([[fresh, false]]);
   });
 });

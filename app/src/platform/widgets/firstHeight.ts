@@ -1,9 +1,10 @@
-import { onBeforeUnmount, onMounted, type Ref } from 'vue';
+import { onBeforeUnmount, onMounted, watch, type Ref } from 'vue';
 
 /**
- * Calls `fn` once with the element's height, the first time it is laid out with one: in the frame
- * that lays it out, before it is painted, so that nothing is laid out early for the measurement and
- * what `fn` changes is drawn at once. `wanted` is asked at mount.
+ * Calls `fn` with the element's height the first time it is laid out with one: in the frame that
+ * lays it out, before it is painted, so that nothing is laid out early for the measurement and what
+ * `fn` changes is drawn at once. Measures only while `wanted` holds, and again each time it comes
+ * to hold.
  */
 export function useFirstHeight(
   el: Ref<HTMLElement | null | undefined>,
@@ -11,18 +12,26 @@ export function useFirstHeight(
   wanted: () => boolean = () => true,
 ): void {
   let observer: ResizeObserver | null = null;
-  onMounted(() => {
+
+  function stop(): void {
+    observer?.disconnect();
+    observer = null;
+  }
+
+  function start(): void {
     const target = el.value;
-    if (!target || !wanted() || typeof ResizeObserver === 'undefined') return;
+    if (observer || !target || !wanted() || typeof ResizeObserver === 'undefined') return;
     observer = new ResizeObserver(() => {
       const height = target.getBoundingClientRect().height;
       // not drawn (a hidden list): measured once it is
       if (!(height > 0)) return;
-      observer?.disconnect();
-      observer = null;
+      stop();
       fn(height);
     });
     observer.observe(target);
-  });
-  onBeforeUnmount(() => observer?.disconnect());
+  }
+
+  onMounted(start);
+  watch(wanted, (now) => (now ? start() : stop()));
+  onBeforeUnmount(stop);
 }
