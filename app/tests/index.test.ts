@@ -86,6 +86,17 @@ describe('message list loading', () => {
     expect(fp.http.sent('GET /agent/chat-list').map((r) => r.query.page)).toEqual(['1', '2', '2']);
   });
 
+  it('after a failed first page the next load asks for the first page again', async () => {
+    const { fp, screen, s } = setup();
+    fp.http.once('GET /agent/chat-list', { fail: 'request:fail' }, ok(rows(0, 40)));
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await screen.show();
+    expect(s.failed.value).toBe(true);
+    await s.onLoadMore();
+    expect(fp.http.sent('GET /agent/chat-list').map((r) => r.query.page)).toEqual(['1', '1']);
+    expect(s.chatList.value).toHaveLength(40);
+  });
+
   it('every return to the tab clears the keyword and reloads page 1', async () => {
     const { fp, screen, s } = setup();
     fp.http.on('GET /agent/chat-list', ok(rows(0, 2)));

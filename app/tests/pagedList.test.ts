@@ -85,21 +85,26 @@ describe('paged list with a search list', () => {
 
 describe('paged list failures', () => {
   it.each([
-    { retryFailedPage: false, next: 3 },
-    { retryFailedPage: true, next: 2 },
+    { retryFailedPage: false, failing: 2, next: 3 },
+    { retryFailedPage: true, failing: 2, next: 2 },
+    { retryFailedPage: true, failing: 1, next: 1 },
   ])(
-    'after a failed further page (retryFailedPage $retryFailedPage) the next page asked is $next',
+    'after page $failing failed (retryFailedPage $retryFailedPage) the next page asked is $next',
     async (o) => {
       const { asked, load, answer } = loads();
       const p = usePagedList(load, { retryFailedPage: o.retryFailedPage });
       void p.fetchPage();
-      await answer(0, ['a1']);
-      void p.nextPage();
-      asked[1].reply.reject(new Error('down'));
+      if (o.failing > 1) {
+        await answer(0, ['a1']);
+        void p.nextPage();
+      }
+      asked.at(-1)!.reply.reject(new Error('down'));
       await flushPromises();
-      expect([p.failed.value, p.list.value]).toEqual([true, ['a1']]);
+      expect([p.failed.value, p.list.value]).toEqual([true, o.failing > 1 ? ['a1'] : []]);
       void p.nextPage();
-      expect(asked[2].page).toBe(o.next);
+      expect(asked.at(-1)!.page).toBe(o.next);
+      await answer(asked.length - 1, ['b']);
+      expect(p.list.value).toEqual(o.failing > 1 ? ['a1', 'b'] : ['b']);
     },
   );
 });

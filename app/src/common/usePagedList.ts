@@ -11,7 +11,7 @@ export interface PagedListOptions<R> {
   onError?: (err: unknown, page: number) => void;
   /** each reply still current, with the page it answers, once the list has taken it */
   onReply?: (result: R | null, page: number) => void;
-  /** a further page that failed is asked for again by the next `nextPage`, not skipped */
+  /** a page that failed is asked for again by the next `nextPage`, not skipped (the first one too) */
   retryFailedPage?: boolean;
   /** false: the screen reloads by itself after a reconnect (default: the failed page is asked again) */
   reloadOnReconnect?: boolean;
@@ -41,6 +41,8 @@ export function usePagedList<T, R extends PageResult<T> = PageResult<T>>(
   // a restart supersedes the load still running, whose reply is then dropped: kept, it would add
   // a page to the list begun again (and the list would show the rows of that page twice)
   let generation = 0;
+  // the last page taken since the list began again (0: none yet)
+  let taken = 0;
 
   async function fetchPage(): Promise<void> {
     if (loading.value || !hasMore.value) return;
@@ -59,6 +61,7 @@ export function usePagedList<T, R extends PageResult<T> = PageResult<T>>(
       if (result) {
         list.value = asked === 1 ? result.list : [...list.value, ...result.list];
         hasMore.value = result.hasMore;
+        taken = asked;
       }
       options.onReply?.(result, asked);
     } catch (err) {
@@ -77,11 +80,12 @@ export function usePagedList<T, R extends PageResult<T> = PageResult<T>>(
 
   function nextPage(): Promise<void> | undefined {
     if (!hasMore.value || loading.value) return undefined;
-    page.value += 1;
+    page.value = (options.retryFailedPage ? taken : page.value) + 1;
     return fetchPage();
   }
 
   function restart(): Promise<void> {
+    taken = 0;
     hasMore.value = true;
     page.value = 1;
     return run();
@@ -90,6 +94,7 @@ export function usePagedList<T, R extends PageResult<T> = PageResult<T>>(
   /** Empties the list back to its first page; a reply still on the way is dropped. */
   function clear(): void {
     generation++;
+    taken = 0;
     loading.value = false;
     list.value = [];
     page.value = 1;
