@@ -153,49 +153,34 @@ export function useNewestFirstList<T>(
   load: (page: number, pageSize: number) => Promise<T[] | null>,
   options: { pageSize?: number; onError?: (err: unknown) => void } = {},
 ) {
-  const list = ref([]) as Ref<T[]>;
-  const loading = ref(false);
-  const hasMore = ref(true);
-  const pageSize = options.pageSize ?? 20;
-  // the oldest page in the list; a failed page leaves it, and is asked for again next time
-  let oldestPage = 1;
-  // a restart drops the reply of the load still running, as in usePagedList
-  let generation = 0;
-
-  async function run(page: number): Promise<void> {
-    const mine = ++generation;
-    loading.value = true;
-    try {
-      const records = await load(page, pageSize);
-      if (records && mine === generation) {
-        list.value = page === 1 ? [...records] : [...list.value, ...records];
-        oldestPage = page;
-        hasMore.value = records.length >= pageSize;
-      }
-    } catch (err) {
-      if (mine === generation) options.onError?.(err);
-    } finally {
-      if (mine === generation) loading.value = false;
-    }
-  }
+  const paged = usePagedList<T>(
+    async (page, size) => {
+      const records = await load(page, size);
+      return records && { list: [...records], hasMore: records.length >= size };
+    },
+    {
+      pageSize: options.pageSize,
+      onError: (err) => options.onError?.(err),
+      // a failed older page is asked for again next time; the chat reloads by itself after a reconnect
+      retryFailedPage: true,
+      reloadOnReconnect: false,
+    },
+  );
 
   /** from the newest page again; the records shown go at once */
   function restart(): Promise<void> {
-    list.value = [];
-    hasMore.value = true;
-    oldestPage = 1;
-    return run(1);
+    paged.clear();
+    return paged.restart();
   }
 
   /** the page before the oldest record shown */
   function older(): Promise<void> | undefined {
-    if (!hasMore.value || loading.value || !list.value.length) return undefined;
-    return run(oldestPage + 1);
+    return paged.list.value.length ? paged.nextPage() : undefined;
   }
 
   function addNewest(record: T): void {
-    list.value.unshift(record);
+    paged.list.value.unshift(record);
   }
 
-  return { list, loading, hasMore, restart, older, addNewest };
+  return { list: paged.list, loading: paged.loading, hasMore: paged.hasMore, restart, older, addNewest };
 }
