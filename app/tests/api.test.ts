@@ -395,6 +395,26 @@ describe('endpoint functions', () => {
     }
   });
 
+  it('reads the chat list page after the one just read on from its last session', async () => {
+    const session = (id: number, is_pinned: 0 | 1) => ({ id, is_pinned, last_message_at: `2026-0${id}-01` });
+    const page = (...list: unknown[]) => ({ data: { code: 0, message: 'ok', data: { list } } });
+    fp.http.on(
+      'GET /agent/chat-list',
+      page({ id: 'notification', isSystem: true }, session(1, 1), session(2, 0)),
+    );
+    const read = async (query: Record<string, unknown> & { page: number }) => {
+      await agent.getChatList(query);
+      return fp.http.last('GET /agent/chat-list')!.query.cursor;
+    };
+    expect(await read({ page: 1, pageSize: 3, keyword: '' })).toBeUndefined();
+    expect(await read({ page: 2, pageSize: 3, keyword: '' })).toBe('0,2026-02-01,2');
+    // another keyword, page size or a page not the next one is counted off by page
+    expect(await read({ page: 2, pageSize: 3, keyword: '猫' })).toBeUndefined();
+    expect(await read({ page: 3, pageSize: 3, keyword: '' })).toBeUndefined();
+    expect(await read({ page: 1, pageSize: 3, keyword: '' })).toBeUndefined();
+    expect(await read({ page: 2, pageSize: 4, keyword: '' })).toBeUndefined();
+  });
+
   it('login returns the reply with token and user taken from its data', async () => {
     fp.http.on('POST /user/login', {
       data: { code: 0, message: '登录成功', data: { token: 't1', user: { id: 3 } } },

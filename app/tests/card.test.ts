@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { createTestPlatform } from './fakePlatform';
 import ChatCard from '@/pages/home/components/ChatCard.vue';
@@ -94,7 +94,7 @@ describe('agent card display rules', () => {
 });
 
 describe('ChatCard', () => {
-  it('draws the record, tags the introduction with the id and reports a tap with the item', async () => {
+  it('draws the record and reports a tap with the item', async () => {
     const item: HallAgent = {
       ...base,
       tags: '古风,治愈',
@@ -103,7 +103,7 @@ describe('ChatCard', () => {
       cover: '/up/c.png',
     };
     const w = mount(ChatCard, { props: { item, getImageUrlCached: (p: string) => `local:${p}` } });
-    expect(w.find('[data-desc-id="7"]').text()).toBe('简介');
+    expect(w.find('.chat-card__intro').text()).toBe('简介');
     expect(w.findAll('.chat-card__tag').map((t) => t.text())).toEqual(['古风', '治愈']);
     expect(w.find('.chat-card__kind').text()).toBe('单人');
     expect(w.find('.chat-card__likes').text()).toBe('12');
@@ -111,5 +111,70 @@ describe('ChatCard', () => {
     expect(w.find('img').attributes('src')).toBe('local:/up/c.png');
     await w.find('.chat-card__author').trigger('click');
     expect(w.emitted('click')).toEqual([[item]]);
+  });
+});
+
+describe('ChatCard introduction measurement', () => {
+  // the browser's resize observations, which happy-dom does not make
+  let observed: { target: Element; report: () => void; connected: boolean }[] = [];
+  beforeEach(() => {
+    observed = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        entries: (typeof observed)[number][] = [];
+        constructor(private cb: () => void) {}
+        observe(target: Element) {
+          const entry = { target, report: () => entry.connected && this.cb(), connected: true };
+          this.entries.push(entry);
+          observed.push(entry);
+        }
+        disconnect() {
+          for (const e of this.entries) e.connected = false;
+        }
+      },
+    );
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  function laidOut(height: number) {
+    const { target, report } = observed.at(-1)!;
+    vi.spyOn(target, 'getBoundingClientRect').mockReturnValue({ height } as DOMRect);
+    report();
+  }
+
+  it.each([
+    { height: 39, multiLine: true },
+    { height: 21, multiLine: true },
+    { height: 19.5, multiLine: false },
+  ])('an introduction $height px high is reported once, as wrapped: $multiLine', ({ height, multiLine }) => {
+    const item: HallAgent = { ...base };
+    const w = mount(ChatCard, { props: { item } });
+    expect(observed.map((o) => o.target)).toEqual([w.find('.chat-card__intro').element]);
+    laidOut(height);
+    // the smaller type changes the height again: not measured again
+    laidOut(18);
+    expect(w.emitted('measured')).toEqual([[item, multiLine]]);
+  });
+
+  it('waits while the card is not laid out, and leaves a measured record alone', async () => {
+    const item: HallAgent = { ...base };
+    const w = mount(ChatCard, { props: { item } });
+    laidOut(0);
+    expect(w.emitted('measured')).toBeUndefined();
+    laidOut(39);
+    expect(w.emitted('measured')).toEqual([[item, true]]);
+    w.unmount();
+
+    // drawn again after scrolling away, the card keeps the type size it was measured with
+    const again = mount(ChatCard, { props: { item: { ...base, isMultiLine: true } } });
+    expect(observed).toHaveLength(1);
+    expect(again.classes()).toContain('chat-card--multi');
+
+    // the card given a record of the same id, loaded again: that one is measured
+    const fresh: HallAgent = { ...base };
+    await again.setProps({ item: fresh });
+    laidOut(19.5);
+    expect(again.emitted('measured')).toEqual([[fresh, false]]);
   });
 });

@@ -10,7 +10,7 @@ import {
   type SentRequest,
 } from './fakePlatform';
 import { setupPage } from './page';
-import { descSelector, feedHandle, LIST_NORMAL, useFeed } from '@/pages/home/useFeed';
+import { feedHandle, useFeed } from '@/pages/home/useFeed';
 import { useHall } from '@/pages/home/useHall';
 import { useStore } from '@/store';
 
@@ -29,7 +29,7 @@ const page = (list: Agent[], total: number): ScriptedReply => ({
 
 const CONTENT = '#hall-content';
 
-function setup(opts: { signedIn?: boolean; window?: number; reportsDrawn?: boolean } = {}) {
+function setup(opts: { signedIn?: boolean; window?: number } = {}) {
   const fp = createTestPlatform({
     storage: opts.signedIn === false ? {} : { token: 't1' },
     windowSize: { width: 390, height: opts.window ?? 800 },
@@ -47,7 +47,7 @@ function setup(opts: { signedIn?: boolean; window?: number; reportsDrawn?: boole
 
   const scrolls: number[] = [];
   const screen = setupPage(() => {
-    const feed = useFeed({ scrollTo: (top) => scrolls.push(top), reportsDrawn: opts.reportsDrawn });
+    const feed = useFeed({ scrollTo: (top) => scrolls.push(top) });
     const hall = useHall({ feed: () => feedHandle(feed), contentSelector: CONTENT });
     return { feed, hall };
   });
@@ -267,6 +267,30 @@ describe('hall search', () => {
     expect(feed.chatroom.value).toHaveLength(20);
   });
 
+  it('a cleared search gives back the feed where it was: it goes on from its own page', async () => {
+    const { pending, answer, feed } = setup();
+    await flushPromises();
+    await answer(0, page(agents(1, 20), 100));
+    feed.handleReachBottom();
+    await flushPromises();
+    await answer(1, page(agents(21, 20), 100));
+    feed.onSearchInput('x');
+    await vi.advanceTimersByTimeAsync(500);
+    await answer(2, page(agents(500, 20), 30));
+    feed.handleReachBottom();
+    await flushPromises();
+    expect(pending[3].req.query).toMatchObject({ page: '2', search: 'x' });
+    // the search's page still on the way when it is cleared is dropped
+    feed.onSearchInput('');
+    await answer(3, page(agents(520, 10), 30));
+    expect(feed.searchChatroom.value).toEqual([]);
+    feed.handleReachBottom();
+    await flushPromises();
+    expect(pending[4].req.query).toMatchObject({ page: '3' });
+    await answer(4, page(agents(41, 20), 100));
+    expect(feed.chatroom.value.map((a) => a.id)).toEqual([...Array(60)].map((_, i) => i + 1));
+  });
+
   it('clearing a search with an empty feed reloads page 1 of the feed', async () => {
     const { pending, answer, feed } = setup();
     await flushPromises();
@@ -367,51 +391,5 @@ describe('hall screen', () => {
     hall.show.value = true;
     hall.openRelease();
     expect(fp.nav.log.map((n) => n.url)).toEqual(['pages/agent/agent', 'pages/release/release']);
-  });
-});
-
-describe('checkDescLineCount', () => {
-  it('marks cards whose introduction wraps, by measured height', async () => {
-    const { answer, feed, fp } = setup();
-    await flushPromises();
-    fp.system.rects.set(descSelector(LIST_NORMAL, 1), { top: 0, left: 0, width: 200, height: 39 });
-    fp.system.rects.set(descSelector(LIST_NORMAL, 2), { top: 0, left: 0, width: 200, height: 19.5 });
-    fp.system.rects.set(descSelector(LIST_NORMAL, 3), { top: 0, left: 0, width: 200, height: 21 });
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    await answer(0, page(agents(1, 4), 4));
-    feed.chatroom.value[1].isMultiLine = true;
-    await vi.advanceTimersByTimeAsync(20);
-    expect(feed.chatroom.value.map((a) => a.isMultiLine)).toEqual([true, false, true, false]);
-    expect(warn).toHaveBeenCalledTimes(1);
-    warn.mockRestore();
-  });
-
-  it('measures each card drawn once, and again only if it was gone before its measurement', async () => {
-    const { answer, feed, fp } = setup({ reportsDrawn: true });
-    await flushPromises();
-    const rect = (id: number, height: number) =>
-      fp.system.rects.set(descSelector(LIST_NORMAL, id), { top: 0, left: 0, width: 200, height });
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    await answer(0, page(agents(1, 4), 4));
-    await vi.advanceTimersByTimeAsync(20);
-    // nothing drawn yet, nothing measured
-    expect(warn).not.toHaveBeenCalled();
-
-    rect(1, 39);
-    rect(2, 19.5);
-    const list = feed.chatroom.value;
-    feed.cardsDrawn(LIST_NORMAL, list.slice(0, 3));
-    await vi.advanceTimersByTimeAsync(20);
-    expect(list.map((a) => Boolean(a.isMultiLine))).toEqual([true, false, false, false]);
-
-    // drawn again in the smaller type, card 1 would fit one line; card 3 has come back
-    rect(1, 18);
-    rect(3, 39);
-    rect(4, 39);
-    feed.cardsDrawn(LIST_NORMAL, list.slice(0, 4));
-    await vi.advanceTimersByTimeAsync(20);
-    expect(list.map((a) => Boolean(a.isMultiLine))).toEqual([true, false, true, true]);
-    expect(warn).toHaveBeenCalledTimes(1);
-    warn.mockRestore();
   });
 });

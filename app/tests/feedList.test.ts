@@ -24,13 +24,14 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
   vi.stubGlobal('cancelAnimationFrame', () => (frames = []));
+  // the list's own observer; the cards observe their introductions
   vi.stubGlobal(
     'ResizeObserver',
     class {
-      constructor(cb: () => void) {
-        resized = cb;
+      constructor(private cb: () => void) {}
+      observe(target: Element) {
+        if (target.classList.contains('feed-list')) resized = this.cb;
       }
-      observe() {}
       disconnect() {}
     },
   );
@@ -176,19 +177,12 @@ describe('feed list', () => {
     w.unmount();
   });
 
-  it('reports the records it draws once a frame has drawn them', async () => {
-    const { w, scrollTo, shown } = setup(30);
+  it('passes on the measurement of each card with its record', async () => {
+    const { w } = setup(30);
     await flushPromises();
-    expect(w.emitted('drawn')).toBeUndefined();
-    await frame();
-    await between();
-    expect(w.emitted('drawn')).toHaveLength(1);
-    await settle();
-    await scrollTo(20 * ROW);
-    await settle();
-    const reports = w.emitted('drawn')!.map(([rs]) => (rs as HallAgent[]).map((r) => r.id));
-    expect(reports.at(-1)).toEqual(shown());
-    expect(new Set(reports.flat())).toEqual(new Set([...range(1, 9), ...range(20, 29)]));
+    const cards = w.findAllComponents({ name: 'ChatCard' });
+    cards[2].vm.$emit('measured', cards[2].props('item'), true);
+    expect(w.emitted('measured')).toEqual([[w.props('records')[2], true]]);
   });
 });
 

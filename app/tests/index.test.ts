@@ -80,8 +80,21 @@ describe('message list loading', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await s.onLoadMore();
     expect(s.chatList.value).toHaveLength(40);
-    expect(s.page.value).toBe(2);
     expect(s.loading.value).toBe(false);
+    // the failed page is the one asked for next
+    await s.onLoadMore();
+    expect(fp.http.sent('GET /agent/chat-list').map((r) => r.query.page)).toEqual(['1', '2', '2']);
+  });
+
+  it('after a failed first page the next load asks for the first page again', async () => {
+    const { fp, screen, s } = setup();
+    fp.http.once('GET /agent/chat-list', { fail: 'request:fail' }, ok(rows(0, 40)));
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await screen.show();
+    expect(s.failed.value).toBe(true);
+    await s.onLoadMore();
+    expect(fp.http.sent('GET /agent/chat-list').map((r) => r.query.page)).toEqual(['1', '1']);
+    expect(s.chatList.value).toHaveLength(40);
   });
 
   it('every return to the tab clears the keyword and reloads page 1', async () => {

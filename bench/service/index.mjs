@@ -7,78 +7,23 @@
 // this machine puts under any one-process service. A second run starts chats at a steady rate for some
 // seconds (CHAT_RATE a second for CHAT_SECONDS) and prints the rate at which they did start (first
 // fragment received) beside their wait for it and the gap of the replies running meanwhile.
-import { fork, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import {
-  createAgents,
-  freePort,
-  percentile,
-  startSignedInService,
-  stopChild,
-  storedReplies,
-  waitForPort,
-} from '../local.mjs';
+import { freePort, percentile, startSignedInService, stopChild, waitForPort } from '../local.mjs';
+import { CLIENTS, chatAgents, chatBurst, crowd } from './crowd.mjs';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const STREAMS = Number(process.env.CHAT_STREAMS ?? 2000);
 const PACE_MS = Number(process.env.CHAT_PACE_MS ?? 40);
 const RAMP_MS = Number(process.env.CHAT_RAMP_MS ?? 1000);
-const CLIENTS = Number(process.env.CHAT_CLIENTS ?? Math.max(1, Math.min(4, availableParallelism() - 2)));
 const TARGET = 2;
 const FRAGMENTS = 25;
-const ARCHIVES = 5;
 const RATE = Number(process.env.CHAT_RATE ?? 1000);
 const SECONDS = Number(process.env.CHAT_SECONDS ?? 6);
 const RATE_TARGET = 500;
-
-/** Runs the streams from CLIENTS processes; stream i opens at i * rampMs / jobs.length after the start. */
-async function crowd({ port, path: url, token = '', warmPath, jobs, rampMs }) {
-  const started = performance.now();
-  const shares = Array.from({ length: CLIENTS }, () => []);
-  jobs.forEach((fields, i) => shares[i % CLIENTS].push({ i, fields, at: (i * rampMs) / jobs.length }));
-  const children = shares.map(() => fork(path.join(HERE, 'client.mjs'), { stdio: 'inherit' }));
-  const next = (child, type) =>
-    new Promise((resolve, reject) => {
-      const onExit = (code) => reject(new Error(`a client process stopped (exit ${code})`));
-      child.once('exit', onExit);
-      child.on('message', function listen(msg) {
-        if (msg.type !== type) return;
-        child.off('message', listen);
-        child.off('exit', onExit);
-        resolve(msg);
-      });
-    });
-  try {
-    await Promise.all(
-      children.map((c, k) => {
-        const ready = next(c, 'ready');
-        c.send({ type: 'setup', port, path: url, token, warmPath, jobs: shares[k] });
-        return ready;
-      }),
-    );
-    const t0 = performance.now();
-    const results = await Promise.all(
-      children.map((c) => {
-        const done = next(c, 'done');
-        c.send({ type: 'go' });
-        return done;
-      }),
-    );
-    const replies = new Array(jobs.length);
-    results.forEach((r, k) => r.replies.forEach((reply, j) => (replies[shares[k][j].i] = reply)));
-    return {
-      replies,
-      elapsed: performance.now() - t0,
-      setup: t0 - started,
-      clientLoopP99: Math.max(...results.map((r) => r.loopP99)),
-    };
-  } finally {
-    for (const c of children) if (c.exitCode === null) c.kill();
-  }
-}
 
 const p99 = (values) => percentile(values, 0.99);
 const x = (ms) => `${(ms / PACE_MS).toFixed(2)}x`;
@@ -131,7 +76,6 @@ function describe(name, { replies, elapsed, clientLoopP99 }, serverGaps) {
 }
 
 async function benchService(dataDir, streams, rampMs) {
-  const agents = Math.ceil(streams / ARCHIVES);
   const timesFile = path.join(dataDir, 'write-times.json');
   const {
     port,
@@ -148,26 +92,8 @@ async function benchService(dataDir, streams, rampMs) {
     env: { BENCH_WRITE_TIMES: timesFile },
   });
   try {
-    const agentIds = await createAgents(port, token, agents, (i) => ({
-      nickname: `压测角色${i}`,
-      setting: `你是压测角色${i}，说话简洁。`,
-      dialog_count: 50,
-    }));
-    const jobs = Array.from({ length: streams }, (_, i) => ({
-      agent_id: agentIds[i % agents],
-      archive: 1 + Math.floor(i / agents),
-      message: `第${i}条消息，讲一个关于星星的故事`,
-    }));
-    const run = await crowd({
-      port,
-      path: '/api/agent/chat',
-      token,
-      warmPath: '/api/model/list?type=text',
-      jobs,
-      rampMs,
-    });
-    const saved = await storedReplies(port, token, jobs);
-    const lost = run.replies.filter((r, i) => !r.ok || saved[i] !== r.content).length;
+    const agentIds = await chatAgents(port, token, streams);
+    const { run, lost } = await chatBurst({ port, token, agentIds, streams, rampMs });
     await stopChild(service);
     return { run, lost, serverGaps: JSON.parse(readFileSync(timesFile, 'utf8')) };
   } finally {

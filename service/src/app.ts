@@ -8,7 +8,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { Db } from './db/index.js';
 import { openDatabase } from './db/index.js';
-import { uploadsDir } from './files/store.js';
+import { openFileStore, type FileStore } from './files/store.js';
 import { installErrorHandler } from './http/errors.js';
 import { installSecurityHeaders } from './http/security.js';
 import { zodValidatorCompiler } from './http/validation.js';
@@ -20,6 +20,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     settings: Settings;
+    files: FileStore;
   }
 }
 
@@ -27,6 +28,8 @@ export interface BuildOptions {
   settings: Settings;
   /** An open database; when absent one is opened in the data directory and closed with the server. */
   db?: Db;
+  /** Where files are written and served from; when absent the one the settings name, closed with the server. */
+  files?: FileStore;
 }
 
 export function databaseFile(settings: Settings): string {
@@ -52,7 +55,7 @@ function corsOrigins(settings: Settings): true | string[] {
   return [...(settings.publicUrl ? [new URL(settings.publicUrl).origin] : []), ...settings.allowedOrigins];
 }
 
-export async function buildApp({ settings, db }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ settings, db, files }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
     trustProxy: settings.trustProxy,
@@ -66,6 +69,9 @@ export async function buildApp({ settings, db }: BuildOptions): Promise<FastifyI
   if (ownDb) app.addHook('onClose', async () => database.close());
   app.decorate('db', database);
   app.decorate('settings', settings);
+  const store = files ?? openFileStore(settings);
+  if (!files) app.addHook('onClose', async () => store.close());
+  app.decorate('files', store);
 
   app.setValidatorCompiler(zodValidatorCompiler);
   installErrorHandler(app);
@@ -89,16 +95,7 @@ export async function buildApp({ settings, db }: BuildOptions): Promise<FastifyI
   await app.register(bootstrap);
   for (const routes of apiRoutes) await app.register(routes, { prefix: '/api' });
 
-  fs.mkdirSync(uploadsDir(settings), { recursive: true });
-  await app.register(fastifyStatic, {
-    root: uploadsDir(settings),
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-    cacheControl: false,
-    setHeaders: (res) => res.header('Cache-Control', 'public, max-age=86400'),
-  });
+  await store.serve(app);
 
   const indexFile = path.join(settings.appDir, 'index.html');
   if (fs.existsSync(settings.appDir)) {

@@ -10,9 +10,10 @@ if (!target || extra.length || target === 'help' || target === '--help' || targe
 try {
   // npm runs scripts in the repository; a relative name is meant from where it was typed
   const r = await backup(process.env, path.resolve(process.env.INIT_CWD ?? process.cwd(), target));
-  console.log(
-    `backup written to ${r.file}: database ${r.databaseBytes} bytes, ${r.uploads} uploaded file(s)`,
-  );
+  const files = r.bucket
+    ? `uploaded files not included: they are in ${r.bucket}, backed up by the store's own means`
+    : `${r.uploads} uploaded file(s)`;
+  console.log(`backup written to ${r.file}: database ${r.databaseBytes} bytes, ${files}`);
 } catch (err) {
   console.error(err instanceof SettingsError ? err.message : `backup failed: ${(err as Error).message}`);
   process.exit(1);

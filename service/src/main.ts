@@ -47,6 +47,7 @@ try {
   const lines = [
     `SelvoAI service listening at ${address}`,
     `  database: ${databaseName(settings)}${seeded ? ' (created with demo content)' : ''}`,
+    `  files: ${app.files.location}`,
   ];
   // the demo's sign-in details and codes are its documented way in; nothing of the kind outside it
   if (settings.demo) {

@@ -81,6 +81,17 @@ const schema = z.object({
   SELVO_INVITE_REDEEM_PERCENT: z.coerce.number().min(0).max(100).default(10),
   SELVO_UPLOAD_MAX_MB: z.coerce.number().positive().max(1024).default(10),
   SELVO_UPLOAD_MAX_MEGAPIXELS: z.coerce.number().positive().max(1024).default(16),
+  SELVO_S3_BUCKET: optionalText,
+  SELVO_S3_REGION: z.string().default('us-east-1'),
+  SELVO_S3_ENDPOINT: z.url({ protocol: /^https?$/, error: 'must be an http(s) address' }).optional(),
+  SELVO_S3_ACCESS_KEY_ID: optionalText,
+  SELVO_S3_SECRET_ACCESS_KEY: optionalText,
+  SELVO_S3_PATH_STYLE: flag.default(false),
+  SELVO_S3_PREFIX: z
+    .string()
+    .default('')
+    .transform((v) => v.replace(/^\/+|\/+$/g, ''))
+    .refine((v) => /^[A-Za-z0-9._/-]*$/.test(v), 'letters, digits and . _ - / only'),
 
   SELVO_CHAT_CARD_URL: z.url().optional(),
   SELVO_TOKEN_URL: z.url().optional(),
@@ -155,6 +166,7 @@ const SECRET_SETTINGS = new Set([
   'SELVO_OPENAI_API_KEY',
   'SELVO_IMAGE_API_KEY',
   'SELVO_SMTP_PASSWORD',
+  'SELVO_S3_SECRET_ACCESS_KEY',
   'SELVO_SMS_URL',
   'SELVO_SMS_HEADERS',
   'SELVO_SMS_BODY',
@@ -189,6 +201,17 @@ function toSettings(e: z.infer<typeof schema>) {
     inviteRedeemPercent: e.SELVO_INVITE_REDEEM_PERCENT,
     uploadMaxBytes: Math.floor(e.SELVO_UPLOAD_MAX_MB * 1024 * 1024),
     uploadMaxPixels: Math.floor(e.SELVO_UPLOAD_MAX_MEGAPIXELS * 1024 * 1024),
+    s3: e.SELVO_S3_BUCKET
+      ? {
+          bucket: e.SELVO_S3_BUCKET,
+          region: e.SELVO_S3_REGION,
+          endpoint: e.SELVO_S3_ENDPOINT,
+          accessKeyId: e.SELVO_S3_ACCESS_KEY_ID,
+          secretAccessKey: e.SELVO_S3_SECRET_ACCESS_KEY,
+          pathStyle: e.SELVO_S3_PATH_STYLE,
+          prefix: e.SELVO_S3_PREFIX,
+        }
+      : undefined,
     chatCardUrl: e.SELVO_CHAT_CARD_URL,
     tokenUrl: e.SELVO_TOKEN_URL,
     update: {
@@ -296,6 +319,11 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     !s.demo && s.codeFile && 'SELVO_CODE_FILE is a demo channel: unset it when SELVO_DEMO=0',
     s.smtp && !s.smtp.from && 'SELVO_SMTP_FROM (the sender address) is required with SELVO_SMTP_HOST',
     s.smtp && !!s.smtp.user !== !!s.smtp.password && 'SELVO_SMTP_USER and SELVO_SMTP_PASSWORD go together',
+    ...Object.keys(schema.shape)
+      .filter((k) => k.startsWith('SELVO_S3_') && k !== 'SELVO_S3_BUCKET' && input[k] !== undefined && !s.s3)
+      .map((k) => `${k} needs SELVO_S3_BUCKET`),
+    !!input.SELVO_S3_ACCESS_KEY_ID !== !!input.SELVO_S3_SECRET_ACCESS_KEY &&
+      'SELVO_S3_ACCESS_KEY_ID and SELVO_S3_SECRET_ACCESS_KEY go together',
     ...s.allowedOrigins
       .filter((o) => !isOrigin(o))
       .map(

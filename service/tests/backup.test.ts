@@ -24,11 +24,11 @@ afterAll(async () => {
 });
 
 /** `npm run backup -- <args>` in its own process; the service here keeps running meanwhile. */
-function runBackup(args: string[], cwd: string) {
+function runBackup(args: string[], cwd: string, env: Record<string, string> = {}) {
   return new Promise<{ status: number | null; output: string }>((resolve) => {
     const child = spawn('npm', ['--prefix', ROOT, 'run', '-s', 'backup', '--', ...args], {
       cwd,
-      env: { ...process.env, SELVO_DATA_DIR: svc.dataDir },
+      env: { ...process.env, SELVO_DATA_DIR: svc.dataDir, ...env },
     });
     let output = '';
     child.stdout.on('data', (d) => (output += d));
@@ -51,7 +51,7 @@ describe('npm run backup', () => {
     )) as { id: number; content: string }[];
     expect(finished).toHaveLength(3);
     const picture = Buffer.from('not really a picture, but bytes to keep');
-    const stored = await storeBytes(svc.settings, picture, 'png');
+    const stored = await storeBytes(svc.app.files, picture, 'png', 'image/png');
 
     // replies stream, one after another for each of these users, the whole time the copy is taken
     const users = await Promise.all(Array.from({ length: 8 }, () => svc.createUser()));
@@ -93,6 +93,22 @@ describe('npm run backup', () => {
     } finally {
       copy.close();
     }
+  }, 30_000);
+
+  it('archives the database alone when the files are in a bucket, and says where they are', async () => {
+    await storeBytes(svc.app.files, Buffer.from('a local file'), 'png', 'image/png');
+    const r = await runBackup(['bucket.tar'], work, {
+      SELVO_S3_BUCKET: 'selvo-files',
+      SELVO_S3_PREFIX: 'prod',
+      SELVO_S3_ACCESS_KEY_ID: 'id',
+      SELVO_S3_SECRET_ACCESS_KEY: 'hunter2',
+    });
+    expect(r.status, r.output).toBe(0);
+    expect(r.output).toContain('uploaded files not included: they are in s3://selvo-files/prod');
+    expect(r.output).not.toContain('hunter2');
+    const entries: string[] = [];
+    await tar.t({ file: path.join(work, 'bucket.tar'), onReadEntry: (e) => entries.push(e.path) });
+    expect(entries).toEqual(['selvo.db']);
   }, 30_000);
 
   it('refuses without a file name, showing how to restore', async () => {

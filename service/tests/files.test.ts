@@ -1,12 +1,20 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SEED_PICTURES_DIR } from '../src/seed/agents.js';
+import { startS3, STORES, type S3Server } from './fileStores.js';
 import { startTestService, type TestService } from './helpers.js';
 
 let svc: TestService;
+let s3: S3Server;
 beforeAll(async () => {
-  svc = await startTestService({ env: { SELVO_UPLOAD_MAX_MB: '0.05' } });
+  [svc, s3] = await Promise.all([startTestService({ env: { SELVO_UPLOAD_MAX_MB: '0.05' } }), startS3()]);
 });
-afterAll(() => svc.close());
+afterAll(async () => {
+  await svc.close();
+  await s3.close();
+});
 
 function png(width = 4, height = 4): Buffer {
   const img = new PNG({ width, height });
@@ -83,14 +91,25 @@ function multipart(parts: { name: string; filename?: string; type?: string; body
   };
 }
 
+const uploadTo = (s: TestService, token: string | undefined, ...parts: Parameters<typeof multipart>[0]) =>
+  s.inject({ method: 'POST', url: '/api/file/upload', token, ...multipart(parts) });
 const upload = (token: string | undefined, ...parts: Parameters<typeof multipart>[0]) =>
-  svc.inject({ method: 'POST', url: '/api/file/upload', token, ...multipart(parts) });
+  uploadTo(svc, token, ...parts);
+const uploadPng = async (s: TestService, bytes = png()) =>
+  (await uploadTo(s, s.demo.token, { name: 'file', filename: 'a.png', body: bytes })).json().path as string;
+const fileCount = async (s: TestService) => await s.db.value<number>('SELECT COUNT(*) FROM files');
 
-describe('file upload', () => {
+describe.each(STORES)('files on %s', (_name, storeFor) => {
+  let here: TestService;
+  beforeAll(async () => {
+    here = await startTestService({ env: (await storeFor(() => s3)).env, seed: true });
+  });
+  afterAll(() => here.close());
+
   it('stores a picture under a random name and serves it with its sniffed type', async () => {
     const bytes = png();
     // the client's name and type are ignored
-    const res = await upload(svc.demo.token, {
+    const res = await uploadTo(here, here.demo.token, {
       name: 'file',
       filename: '../../evil.exe',
       type: 'text/html',
@@ -101,16 +120,124 @@ describe('file upload', () => {
     expect(body).toMatchObject({ code: 0, path: expect.stringMatching(/^\/uploads\/[0-9a-f]{32}\.png$/) });
     expect(body.path).not.toContain('evil');
 
-    const served = await svc.inject({ method: 'GET', url: body.path });
+    const served = await here.inject({ method: 'GET', url: body.path });
     expect(served.statusCode).toBe(200);
-    expect(served.headers['content-type']).toBe('image/png');
-    expect(served.headers['x-content-type-options']).toBe('nosniff');
+    expect(served.headers).toMatchObject({
+      'content-type': 'image/png',
+      'content-length': String(bytes.length),
+      'cache-control': 'public, max-age=86400',
+      'accept-ranges': 'bytes',
+      'x-content-type-options': 'nosniff',
+      etag: expect.any(String),
+      'last-modified': expect.any(String),
+    });
     expect(served.rawPayload.equals(bytes)).toBe(true);
 
-    const gif = await upload(svc.demo.token, { name: 'file', filename: 'a.png', body: GIF });
+    const gif = await uploadTo(here, here.demo.token, { name: 'file', filename: 'a.png', body: GIF });
     expect(gif.json().path).toMatch(/\.gif$/);
+    const servedGif = await here.inject({ method: 'GET', url: gif.json().path });
+    expect(servedGif.headers['content-type']).toBe('image/gif');
   });
 
+  it('answers a range, HEAD and a revalidation as for any static file', async () => {
+    const bytes = png(16, 16);
+    const url = await uploadPng(here, bytes);
+    const part = await here.inject({ method: 'GET', url, headers: { range: 'bytes=4-11' } });
+    expect(part.statusCode).toBe(206);
+    expect(part.headers['content-range']).toBe(`bytes 4-11/${bytes.length}`);
+    expect(part.rawPayload.equals(bytes.subarray(4, 12))).toBe(true);
+
+    const head = await here.inject({ method: 'HEAD', url });
+    expect(head.statusCode).toBe(200);
+    expect(head.headers['content-length']).toBe(String(bytes.length));
+    expect(head.rawPayload.length).toBe(0);
+
+    const { etag } = (await here.inject({ method: 'GET', url })).headers;
+    const again = await here.inject({ method: 'GET', url, headers: { 'if-none-match': String(etag) } });
+    expect(again.statusCode).toBe(304);
+    expect(again.rawPayload.length).toBe(0);
+
+    const missing = await here.inject({
+      method: 'GET',
+      url: '/uploads/0123456789abcdef0123456789abcdef.png',
+    });
+    expect(missing.statusCode).toBe(404);
+    expect(missing.json()).toMatchObject({ code: 404 });
+  });
+
+  it('serves the demo pictures and the generated ones', async () => {
+    const shipped = await here.db.all<{ path: string }>('SELECT path FROM files WHERE user_id IS NULL');
+    expect(shipped.length).toBeGreaterThan(10);
+    for (const { path: p } of shipped) {
+      const served = await here.inject({ method: 'GET', url: p });
+      expect(served.statusCode, p).toBe(200);
+      const original = fs.readFileSync(path.join(SEED_PICTURES_DIR, p.replace('/uploads/demo-', '')));
+      expect(served.rawPayload.equals(original), p).toBe(true);
+    }
+
+    const drawn = await here.inject({
+      method: 'POST',
+      url: '/api/generate',
+      token: here.demo.token,
+      payload: { model: 'selvo-painter', prompt: '猫', options: { size: '96*64' } },
+    });
+    const served = await here.inject({ method: 'GET', url: new URL(drawn.json().data[0].url).pathname });
+    expect(served.headers['content-type']).toBe('image/png');
+    expect(PNG.sync.read(served.rawPayload).width).toBe(96);
+  });
+
+  it('serves no file outside the store', async () => {
+    for (const url of ['/uploads/..%2fselvo.db', '/uploads/../selvo.db', '/uploads/%2e%2e/selvo.db']) {
+      const res = await here.inject({ method: 'GET', url });
+      expect([403, 404]).toContain(res.statusCode);
+      expect(res.rawPayload.subarray(0, 15).toString()).not.toBe('SQLite format 3');
+    }
+  });
+
+  it('answers an error and records nothing when the store cannot be written', async () => {
+    const store = await storeFor(() => s3);
+    const broken = await startTestService({ env: store.env });
+    try {
+      await store.breakWrites(broken);
+      const before = await fileCount(broken);
+      const res = await uploadTo(broken, broken.demo.token, { name: 'file', filename: 'a.png', body: png() });
+      expect(res.statusCode).toBe(503);
+      expect(res.json()).toMatchObject({ code: 503, message: '图片保存失败，请稍后再试' });
+      const drawn = await broken.inject({
+        method: 'POST',
+        url: '/api/generate',
+        token: broken.demo.token,
+        payload: { model: 'selvo-painter', prompt: '猫', options: { size: '96*64' } },
+      });
+      expect(drawn.json()).toMatchObject({ status: 'FAILED', data: [] });
+      expect(await fileCount(broken)).toBe(before);
+    } finally {
+      await broken.close();
+    }
+  });
+});
+
+describe('files on an S3 bucket shared by two services', () => {
+  it('serves through one service what was uploaded through the other', async () => {
+    const { name, env } = await s3.bucket();
+    const [a, b] = await Promise.all([startTestService({ env }), startTestService({ env })]);
+    try {
+      expect(a.dataDir).not.toBe(b.dataDir);
+      const bytes = png(8, 8);
+      const url = await uploadPng(a, bytes);
+      const served = await b.inject({ method: 'GET', url });
+      expect(served.statusCode).toBe(200);
+      expect(served.headers['content-type']).toBe('image/png');
+      expect(served.rawPayload.equals(bytes)).toBe(true);
+      // below the key prefix of the settings
+      expect(await s3.keys(name)).toEqual([`files${url.slice('/uploads'.length)}`]);
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
+  });
+});
+
+describe('file upload', () => {
   it.each([
     [
       'a script named like a picture',
@@ -190,14 +317,6 @@ describe('file upload', () => {
       payload: { file: 'x' },
     });
     expect(json.statusCode).toBe(400);
-  });
-
-  it('serves no file outside the upload directory', async () => {
-    for (const url of ['/uploads/..%2fselvo.db', '/uploads/../selvo.db', '/uploads/%2e%2e/selvo.db']) {
-      const res = await svc.inject({ method: 'GET', url });
-      expect([403, 404]).toContain(res.statusCode);
-      expect(res.rawPayload.subarray(0, 15).toString()).not.toBe('SQLite format 3');
-    }
   });
 });
 

@@ -80,6 +80,23 @@ describe('hall search', () => {
     expect(await search(text, 'single')).toEqual(await byLike(text, 'single'));
   });
 
+  it('follows a change of category, of the shuffled order and of publishing', async () => {
+    const id = await svc.db.value("SELECT id FROM agents WHERE nickname = '河童'");
+    const both = async () => [await search('河童'), await search('河童', 'single')];
+    const change = async (set: string) => {
+      await svc.db.run(`UPDATE agents SET ${set} WHERE id = ?`, [id]);
+      expect(await both()).toEqual([await byLike('河童'), await byLike('河童', 'single')]);
+    };
+    expect(await both()).toEqual([[id], [id]]);
+    await change('fan_work = 1');
+    expect(await search('河童', 'single')).toEqual([]);
+    await change('shuffle_key = 12345, fan_work = 0');
+    await change('is_published = 0');
+    expect(await search('河童')).toEqual([]);
+    await change('is_published = 1');
+    expect(await both()).toEqual([[id], [id]]);
+  });
+
   it('follows a change of the author name', async () => {
     await updateProfile(svc.db, author.id, { nickname: '观星人' });
     expect(await search('观星')).toHaveLength(6);

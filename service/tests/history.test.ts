@@ -231,6 +231,48 @@ describe('chat list', () => {
     expect(p1.pagination.total).toBe(4);
   });
 
+  it('reads the same pages with a cursor as with page, pinned sessions and equal times included', async () => {
+    const agents = [agent];
+    for (let i = 0; i < 3; i++)
+      agents.push(await publishedAgent(svc, svc.other.token, { nickname: `角色${i}` }));
+    const sessions: number[] = [];
+    for (const a of agents)
+      for (const archive of [1, 2, 3]) sessions.push((await fill(1, archive, a)).conv.id);
+    for (const [i, id] of sessions.entries())
+      await svc.db.run('UPDATE conversations SET last_message_at = ?, is_pinned = ? WHERE id = ?', [
+        `2026-0${1 + (i % 4)}-01T00:00:00.000Z`,
+        i % 5 === 0 ? 1 : 0,
+        id,
+      ]);
+    await createNotification(svc.db, { userId: svc.demo.id, title: '系统升级', content: '' });
+
+    type Session = { id: number | string; isSystem: boolean; is_pinned: number; last_message_at: string };
+    const ids = (list: Session[]) => list.map((s) => s.id);
+    for (const keyword of ['', '角色'])
+      for (const pageSize of [1, 3, 4]) {
+        const query = (page: number) =>
+          `page=${page}&pageSize=${pageSize}&keyword=${encodeURIComponent(keyword)}`;
+        let cursor: string | undefined;
+        for (let page = 1; ; page++) {
+          const byPage = await chatList(query(page));
+          const byCursor = await chatList(
+            cursor ? `${query(page)}&cursor=${encodeURIComponent(cursor)}` : query(page),
+          );
+          expect(ids(byCursor.list)).toEqual(ids(byPage.list));
+          expect(byCursor.pagination).toEqual(byPage.pagination);
+          const last = (byPage.list as Session[]).filter((s) => !s.isSystem).pop();
+          if (!last) break;
+          cursor = `${last.is_pinned},${last.last_message_at},${last.id}`;
+        }
+      }
+    const bad = await svc.inject({
+      method: 'GET',
+      url: '/api/agent/chat-list?page=2&cursor=x',
+      token: svc.demo.token,
+    });
+    expect(bad.statusCode).toBe(400);
+  });
+
   it('keeps its total as sessions are removed, come back and go with their user', async () => {
     const agents = [agent];
     for (let i = 0; i < 3; i++)

@@ -1,65 +1,9 @@
-import { spawn } from 'node:child_process';
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-
-/** `tsx service/src/main.ts` on a free port and a fresh data directory, with everything it prints. */
-async function startProcess(env: Record<string, string>) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'selvo-mode-'));
-  let output = '';
-  const child = spawn(path.join(ROOT, 'node_modules/.bin/tsx'), ['service/src/main.ts'], {
-    cwd: ROOT,
-    env: {
-      PATH: process.env.PATH,
-      SELVO_HOST: '127.0.0.1',
-      SELVO_PORT: '0',
-      SELVO_DATA_DIR: dataDir,
-      SELVO_APP_DIR: path.join(dataDir, 'no-app'),
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout.on('data', (d) => (output += d));
-  child.stderr.on('data', (d) => (output += d));
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no start within 30 s:\n${output}`)), 30_000);
-    child.stdout.on('data', () => {
-      const m = /SelvoAI service listening at (http:\/\/\S+)/.exec(output);
-      if (m) resolve((clearTimeout(timer), m[1]));
-    });
-    child.once('exit', () => reject(new Error(`exited at start:\n${output}`)));
-  });
-  return {
-    url,
-    dataDir,
-    log: () => output,
-    stop: async () => {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-type Started = Awaited<ReturnType<typeof startProcess>>;
-
-const postForm = (url: string, fields: Record<string, string>) =>
-  fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(fields),
-  }).then(async (r) => ({
-    status: r.status,
-    body: (await r.json()) as { message: string; data: { token?: string } | null },
-  }));
+import { postForm, startProcess, type Started } from './processes.js';
 
 /** The answer to a CORS preflight from `origin`. */
 const preflight = (url: string, origin: string) =>

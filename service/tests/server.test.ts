@@ -309,6 +309,10 @@ describe('settings', () => {
     [{ SELVO_ALLOWED_ORIGINS: 'https://a.example/app' }, 'SELVO_ALLOWED_ORIGINS'],
     [{ SELVO_APP_SERVICE_ROOTS: '*' }, 'SELVO_APP_SERVICE_ROOTS'],
     [{ SELVO_APP_SERVICE_ROOTS: 'https://a.example.com, ftp://b.example.com' }, 'SELVO_APP_SERVICE_ROOTS'],
+    [{ SELVO_S3_ENDPOINT: 'http://127.0.0.1:9000' }, 'SELVO_S3_ENDPOINT needs SELVO_S3_BUCKET'],
+    [{ SELVO_S3_BUCKET: 'b', SELVO_S3_ENDPOINT: 'minio:9000' }, 'SELVO_S3_ENDPOINT'],
+    [{ SELVO_S3_BUCKET: 'b', SELVO_S3_ACCESS_KEY_ID: 'id' }, 'SELVO_S3_SECRET_ACCESS_KEY go together'],
+    [{ SELVO_S3_BUCKET: 'b', SELVO_S3_PREFIX: 'a b' }, 'SELVO_S3_PREFIX'],
   ])('refuses %j naming %s', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(name);
@@ -317,6 +321,9 @@ describe('settings', () => {
   it('keeps secret values out of its messages', () => {
     expect(() => loadSettings({ SELVO_DEMO_PASSWORD: 'hunter2' })).toThrow(/SELVO_DEMO_PASSWORD=\(hidden\)/);
     expect(() => loadSettings({ SELVO_DEMO_PASSWORD: 'hunter2' })).not.toThrow(/hunter2/);
+    const s3 = { SELVO_S3_SECRET_ACCESS_KEY: 'hunter2', SELVO_S3_PREFIX: 'a b' };
+    expect(() => loadSettings(s3)).toThrow(/SELVO_S3_PREFIX/);
+    expect(() => loadSettings(s3)).not.toThrow(/hunter2/);
   });
 
   it('defaults to 127.0.0.1:8787 and allows port 0', () => {

@@ -51,8 +51,36 @@ export const getHallAgents = <T = unknown>(query: Fields) =>
 export const getMyAgents = <T = unknown>(query: Fields) =>
   request<T>({ url: '/agent/my', method: 'GET', params: query });
 
-export const getChatList = <T = unknown>(query: Fields) =>
-  request<T>({ url: '/agent/chat-list', method: 'GET', params: query });
+/** The page of the chat list read after the one before it, and where the service may start reading it. */
+let chatListNext: { page: string; cursor: string } | undefined;
+const chatListPage = (query: Fields, page: number) =>
+  JSON.stringify([query.keyword ?? '', query.pageSize, page]);
+
+/** The last session of a page as the service's cursor: `is_pinned,last_message_at,id`. */
+function cursorAfter(list: unknown): string | undefined {
+  if (!Array.isArray(list)) return undefined;
+  const last = (
+    list as { isSystem?: boolean; is_pinned?: unknown; last_message_at?: unknown; id?: unknown }[]
+  )
+    .filter((s) => s && !s.isSystem)
+    .pop();
+  if (!last || typeof last.id !== 'number' || typeof last.last_message_at !== 'string') return undefined;
+  if (last.is_pinned !== 0 && last.is_pinned !== 1) return undefined;
+  return `${last.is_pinned},${last.last_message_at},${last.id}`;
+}
+
+/** A page of the chat list; the page after one just read is read on from that page's last session. */
+export async function getChatList<T = unknown>(query: Fields & { page: number }) {
+  const cursor = chatListNext?.page === chatListPage(query, query.page) ? chatListNext.cursor : undefined;
+  const res = await request<T>({
+    url: '/agent/chat-list',
+    method: 'GET',
+    params: cursor ? { ...query, cursor } : query,
+  });
+  const next = cursorAfter((res?.data as { list?: unknown } | undefined)?.list);
+  chatListNext = next ? { page: chatListPage(query, query.page + 1), cursor: next } : undefined;
+  return res;
+}
 
 export const pinSession = (fields: { session_id: Id; is_pinned: 0 | 1 }) =>
   request({ url: '/agent/pin-session', method: 'POST', data: fields });

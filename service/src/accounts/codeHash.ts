@@ -12,10 +12,16 @@ const KEY_FILE = 'code-key';
 function codeKey(dataDir: string): Buffer {
   const file = path.join(dataDir, KEY_FILE);
   fs.mkdirSync(dataDir, { recursive: true });
+  // written whole under a name of its own, then linked into place: a process starting at the same
+  // time never reads a half-written key, and the first link wins
+  const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  fs.writeFileSync(draft, randomBytes(32).toString('hex'), { flag: 'wx', mode: 0o600 });
   try {
-    fs.writeFileSync(file, randomBytes(32).toString('hex'), { flag: 'wx', mode: 0o600 });
+    fs.linkSync(draft, file);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  } finally {
+    fs.rmSync(draft, { force: true });
   }
   return Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'hex');
 }

@@ -1,7 +1,7 @@
 import { copyAgent, type ListedAgentRow } from '../db/agents.js';
 import { transferCoins } from '../db/assets.js';
-import { lockRow } from '../db/dialect.js';
-import type { Db } from '../db/index.js';
+import { exclusive, type Db } from '../db/index.js';
+import { keepDownload, recentDownload } from '../db/recentDownloads.js';
 import { getUserAgentState, grantDownload } from '../db/userAgents.js';
 import { ApiError } from '../http/envelope.js';
 
@@ -17,36 +17,17 @@ export interface Download {
  */
 export const SAME_DOWNLOAD_MS = 2000;
 
-const recent = new WeakMap<Db, Map<string, { download: Promise<Download>; at: number }>>();
-
-function madeRecently(db: Db, key: string, now: number) {
-  let made = recent.get(db);
-  if (!made) recent.set(db, (made = new Map()));
-  for (const [k, d] of made) if (now - d.at >= SAME_DOWNLOAD_MS) made.delete(k);
-  return { made, last: made.get(key) };
-}
-
 /** Buys (when it has a price and is not bought yet) and copies a published agent into the user's own. */
 export function downloadAgent(db: Db, row: ListedAgentRow, userId: number): Promise<Download> {
   if (!row.is_published) throw new ApiError(400, '该智能体未发布');
   const owner = row.user_id === userId;
   if (!owner && !row.allow_download) throw new ApiError(403, '该智能体不允许下载');
-  const now = Date.now();
-  const key = `${userId}:${row.id}`;
-  const { made, last } = madeRecently(db, key, now);
-  if (last) return last.download;
-  const download = buy(db, row, userId, owner);
-  made.set(key, { download, at: now });
-  // a refused download is not remembered
-  download.catch(() => made.delete(key));
-  return download;
-}
-
-async function buy(db: Db, row: ListedAgentRow, userId: number, owner: boolean): Promise<Download> {
-  let charged = false;
-  const id = await db.transaction(async (tx) => {
-    // a purchase made meanwhile by another process is seen before this one charges
-    await lockRow(tx, 'users', userId);
+  // the check and the download are one write: the second tap may reach another process at the same moment
+  return exclusive(db, async (tx) => {
+    const now = Date.now();
+    const last = await recentDownload(tx, userId, row.id, now - SAME_DOWNLOAD_MS);
+    if (last) return { id: last.copy_id, message: last.message };
+    let charged = false;
     const state = await getUserAgentState(tx, userId, row.id);
     if (!owner && !state.download_permission) {
       if (row.download_price > 0) {
@@ -63,7 +44,16 @@ async function buy(db: Db, row: ListedAgentRow, userId: number, owner: boolean):
       }
       await grantDownload(tx, userId, row.id);
     }
-    return copyAgent(tx, row.id, userId, !owner);
+    const id = await copyAgent(tx, row.id, userId, !owner);
+    const message = charged ? '购买成功，已保存到我的智能体' : '下载成功，已保存到我的智能体';
+    await keepDownload(tx, {
+      userId,
+      agentId: row.id,
+      copyId: id,
+      message,
+      atMs: now,
+      forgetBeforeMs: now - SAME_DOWNLOAD_MS,
+    });
+    return { id, message };
   });
-  return { id, message: charged ? '购买成功，已保存到我的智能体' : '下载成功，已保存到我的智能体' };
 }

@@ -2,6 +2,7 @@ import {
   coverAgent,
   findAgent,
   publishAgent,
+  setPublished,
   type ListedAgentRow,
   type PublicationFields,
 } from '../db/agents.js';
@@ -42,4 +43,15 @@ export async function publishOrCover(
   if (target.id === source.id) throw new ApiError(400, '不能用智能体覆盖它自己');
   await coverAgent(db, target.id, source.id, fields);
   return target.id;
+}
+
+/** Puts an own agent on the hall (again, as it was last published) or takes it off. */
+export async function setOnHall(db: Db, userId: number, agentId: number, on: boolean): Promise<void> {
+  const own = ownAgent(await findAgent(db, agentId), userId);
+  if (on) {
+    if (!releasable(own).is_published) await setPublished(db, own.id, true);
+    return;
+  }
+  if (!own.is_published) throw new ApiError(400, '该智能体未发布');
+  await setPublished(db, own.id, false);
 }

@@ -115,4 +115,4 @@ export async function agentDetail(
 
 /** The detail form of an agent just written by its owner. */
 export const ownAgentDetail = async (db: Db, id: number, userId: number) =>
-  agentDetail(db, (await findAgent(db, id))!, userId, true);
+  await agentDetail(db, (await findAgent(db, id))!, userId, true);

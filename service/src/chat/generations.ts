@@ -8,6 +8,7 @@ export interface Generation {
 interface Running {
   ctl: AbortController;
   replyId: string;
+  begunMs: number;
 }
 
 /** The running generation of each user/agent/archive; a new one ends the old one. */
@@ -21,7 +22,7 @@ export class Generations {
   begin(key: string, replyId: string): Generation {
     this.running.get(key)?.ctl.abort();
     const ctl = new AbortController();
-    const run = { ctl, replyId };
+    const run = { ctl, replyId, begunMs: Date.now() };
     this.running.set(key, run);
     return {
       signal: ctl.signal,
@@ -32,10 +33,14 @@ export class Generations {
     };
   }
 
-  /** Stops the running generation, or only the reply `replyId` when given; returns whether one was stopped. */
-  stop(key: string, replyId?: string): boolean {
+  /**
+   * Stops the running generation, or only the reply `replyId` when given, and only one begun before
+   * `begunBeforeMs`; returns whether one was stopped.
+   */
+  stop(key: string, replyId?: string, begunBeforeMs = Infinity): boolean {
     const run = this.running.get(key);
-    if (!run || (replyId !== undefined && run.replyId !== replyId)) return false;
+    if (!run || (replyId !== undefined && run.replyId !== replyId) || run.begunMs > begunBeforeMs)
+      return false;
     run.ctl.abort();
     this.running.delete(key);
     return true;

@@ -5,6 +5,7 @@ import {
   refreshPreview,
   setUnread,
   type ConversationRow,
+  type SessionCursor,
   type SessionRow,
 } from '../db/conversations.js';
 import type { Db } from '../db/index.js';
@@ -66,26 +67,30 @@ function greetingRecord(agent: ListedAgentRow, conv: ConversationRow | undefined
   };
 }
 
-/** A page of the user's chat list, headed by the system-notice entry when it matches. */
+/**
+ * A page of the user's chat list, headed by the system-notice entry when it matches. With `after` (the
+ * last session of the page before) the page is read from there instead of by counting off `page`.
+ */
 export async function sessionPage(
   db: Db,
   userId: number,
-  q: { page: number; pageSize: number; keyword?: string },
+  q: { page: number; pageSize: number; keyword?: string; after?: SessionCursor },
 ) {
-  const { page, pageSize, keyword } = q;
+  const { page, pageSize, keyword, after } = q;
   const notice = await systemNoticeEntry(db, userId);
   const showNotice =
     !!notice && (!keyword || '系统通知'.includes(keyword) || notice.last_message_content.includes(keyword));
   // the notice entry takes the first place of page 1, so later pages start one session earlier
   const lead = showNotice ? 1 : 0;
   const start = (page - 1) * pageSize;
+  const atNotice = !after && start < lead;
   const { rows, total } = await listSessions(db, userId, {
     keyword,
-    offset: Math.max(0, start - lead),
-    limit: start < lead ? pageSize - lead : pageSize,
+    limit: atNotice ? pageSize - lead : pageSize,
+    ...(after ? { after } : { offset: Math.max(0, start - lead) }),
   });
   const list: unknown[] = rows.map(sessionRecord);
-  if (showNotice && start < lead) list.unshift(notice);
+  if (atNotice) list.unshift(notice);
   return paged(list, page, pageSize, total + lead);
 }
 

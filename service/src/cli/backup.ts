@@ -3,13 +3,16 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import * as tar from 'tar';
 import { databaseFile } from '../app.js';
+import { s3Location } from '../files/s3Store.js';
 import { uploadsDir } from '../files/store.js';
 import { loadSettings } from '../settings.js';
 
 export const BACKUP_HELP = `Usage: npm run backup -- <file>
 
 Writes a tar archive holding selvo.db, a consistent copy of the database of SELVO_DATA_DIR
-(taken online: the service may keep running), and uploads/, the uploaded files.
+(taken online: the service may keep running), and uploads/, the uploaded files. With
+SELVO_S3_BUCKET set the files are in the bucket, not in the archive: back the bucket up by the
+store's own means (versioning, replication or a copy of it).
 Restore: stop the service, unpack it into an empty data directory (tar -xf <file> -C <dir>),
 and start the service with SELVO_DATA_DIR=<dir>.
 `;
@@ -21,11 +24,14 @@ function countFiles(dir: string): number {
   return fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).length;
 }
 
-/** Writes the archive to `target` (through a temporary name, so a broken run leaves no half archive there). */
+/**
+ * Writes the archive to `target` (through a temporary name, so a broken run leaves no half archive there).
+ * With `bucket` the uploaded files are kept there and none are archived.
+ */
 export async function backup(
   env: Record<string, string | undefined>,
   target: string,
-): Promise<{ file: string; databaseBytes: number; uploads: number }> {
+): Promise<{ file: string; databaseBytes: number; uploads: number; bucket?: string }> {
   const settings = loadSettings(env);
   if (settings.databaseUrl)
     throw new Error('the database is on a PostgreSQL server: back it up with pg_dump (see the README)');
@@ -45,6 +51,10 @@ export async function backup(
     }
     const databaseBytes = fs.statSync(path.join(work, DB_NAME)).size;
     await tar.c({ file: partial, cwd: work, portable: true }, [DB_NAME]);
+    if (settings.s3) {
+      fs.renameSync(partial, file);
+      return { file, databaseBytes, uploads: 0, bucket: s3Location(settings.s3) };
+    }
     // after the database: every upload the copy names was written before it
     const uploads = uploadsDir(settings);
     if (fs.existsSync(uploads))

@@ -94,20 +94,47 @@ export interface SessionRow extends ConversationRow {
 const SESSION_FILTER = `c.user_id = @user AND c.is_hidden = 0
   AND (CAST(@like AS TEXT) IS NULL OR a.nickname LIKE @like ESCAPE '\\' OR c.last_message_content LIKE @like ESCAPE '\\')`;
 
+/** Where a chat list page starts: after this session, by the list's order (pinned first, newest first). */
+export interface SessionCursor {
+  pinned: number;
+  at: string;
+  id: number;
+}
+
+const SESSION_ORDER = 'c.is_pinned DESC, COALESCE(c.last_message_at, c.created_at) DESC, c.id DESC';
+// the sessions after a cursor are three ranges of the index, one after the other: the rest of its time,
+// the rest of its pinned or unpinned part, the unpinned part after the pinned one
+const AFTER_CURSOR = [
+  'c.is_pinned = @pinned AND COALESCE(c.last_message_at, c.created_at) = @at AND c.id < @id',
+  'c.is_pinned = @pinned AND COALESCE(c.last_message_at, c.created_at) < @at',
+  'c.is_pinned < @pinned',
+];
+
 export async function listSessions(
   db: Db,
   userId: number,
-  o: { keyword?: string; limit: number; offset: number },
+  o:
+    | { keyword?: string; limit: number; offset: number }
+    | { keyword?: string; limit: number; after: SessionCursor },
 ): Promise<{ rows: SessionRow[]; total: number }> {
   const params = { user: userId, like: o.keyword ? likePattern(o.keyword) : null };
   // read in the order of the index: no sort of the user's whole list
-  const rows = await db.all<SessionRow>(
-    `SELECT c.*, a.id IS NOT NULL AS agent_exists, a.nickname AS agent_nickname, a.avatar AS agent_avatar, a.is_published AS agent_is_published
+  const select = (where: string, limit: string) =>
+    `SELECT * FROM (SELECT c.*, a.id IS NOT NULL AS agent_exists, a.nickname AS agent_nickname, a.avatar AS agent_avatar,
+         a.is_published AS agent_is_published
        FROM conversations c ${indexedBy(db, 'conversations_listed')} LEFT JOIN agents a ON a.id = c.agent_id
-       WHERE ${SESSION_FILTER}
-       ORDER BY c.is_pinned DESC, COALESCE(c.last_message_at, c.created_at) DESC, c.id DESC LIMIT @limit OFFSET @offset`,
-    { ...params, limit: o.limit, offset: o.offset },
-  );
+       WHERE ${SESSION_FILTER} ${where} ORDER BY ${SESSION_ORDER} ${limit}) AS sessions`;
+  const rows =
+    'after' in o
+      ? await db.all<SessionRow>(
+          `${AFTER_CURSOR.map((range) => select(`AND ${range}`, 'LIMIT @limit')).join(' UNION ALL ')} LIMIT @limit`,
+          { ...params, ...o.after, limit: o.limit },
+        )
+      : await db.all<SessionRow>(select('', 'LIMIT @limit OFFSET @offset'), {
+          ...params,
+          limit: o.limit,
+          offset: o.offset,
+        });
   const total = o.keyword
     ? await db.value<number>(
         `SELECT COUNT(*) FROM conversations c LEFT JOIN agents a ON a.id = c.agent_id WHERE ${SESSION_FILTER}`,

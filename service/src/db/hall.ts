@@ -23,9 +23,6 @@ function hallWalk(seed: number): { from: number; descending: boolean } {
   return { from: h & 0x7fffffff, descending: h >>> 31 === 1 };
 }
 
-// the field separator of the search index, which a search for it cannot use
-const SEPARATOR = '\u0001';
-
 // equality prefixes of the hall's indexes (agents_hall_<category>_...); the column hall_category that the
 // totals count by picks the same agents
 const FILTERS: Record<HallCategory | 'all', string> = {
@@ -81,37 +78,94 @@ function orderOf(seed: number | undefined): { order: string; params: Record<stri
 /** LIKE compares ASCII letters without case, as the index stores them. */
 const foldAscii = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
 
-/** Every hit of a search in the hall's order: the same agents as LIKE over the listed fields finds. */
-function searchIds(db: Db, q: HallQuery, search: string): Promise<number[]> {
+// The search index's key (migration 060) is shuffle_key << 32 | id << 2 | the hall category's bits.
+const HIT_ID = '(rowid >> 2) & 1073741823';
+const CATEGORY_BITS: Record<HallCategory | 'all', string> = {
+  all: 'rowid & 3 <> 0',
+  collaborative: 'rowid & 3 = 1',
+  single: 'rowid & 3 = 2',
+};
+
+/**
+ * The index query for a search (see migration 060): a text of three characters or more is the phrase of
+ * its trigrams in plain, a character c the trigram U+0002 c U+0002 in spread, two characters cd the
+ * trigram c U+0002 d. Undefined for a text the index cannot look for (its own separators).
+ */
+function matchOf(search: string): string | undefined {
+  const chars = [...foldAscii(search)];
+  if (chars.some((c) => c === '\u0001' || c === '\u0002')) return undefined;
+  const quoted = (text: string) => `"${text.replace(/"/g, '""')}"`;
+  if (chars.length >= 3) return `plain : ${quoted(chars.join(''))}`;
+  return `spread : ${quoted(chars.length === 1 ? `\u0002${chars[0]}\u0002` : chars.join('\u0002'))}`;
+}
+
+/** One page of a seeded search, walked in the index's key order: it reads no further than the page's end. */
+async function seededSearchPage(
+  db: Db,
+  q: HallQuery & { seed: number },
+  match: string,
+  offset: number,
+): Promise<number[]> {
+  const { from, descending } = hallWalk(q.seed);
+  // where the first half of the walk ends, as a key
+  const edge = descending ? (BigInt(from) << 32n) | 0xffffffffn : BigInt(from) << 32n;
+  const [first, second, dir] = descending ? ['<=', '>', 'DESC'] : ['>=', '<', 'ASC'];
+  const half = (op: string, reach: number) =>
+    db.values<number>(
+      `SELECT ${HIT_ID} FROM agent_search WHERE agent_search MATCH @match AND rowid ${op} @edge
+        AND ${CATEGORY_BITS[q.type ?? 'all']} ORDER BY rowid ${dir} LIMIT @reach`,
+      { match, edge, reach },
+    );
+  const reach = offset + q.pageSize;
+  const ids = await half(first, reach);
+  if (ids.length < reach) ids.push(...(await half(second, reach - ids.length)));
+  return ids.slice(offset);
+}
+
+/** Every hit of a search (the ids `hits` selects) in the hall's order, sorted after they are found. */
+function sortedSearchIds(
+  db: Db,
+  q: HallQuery,
+  hits: string,
+  extra: Record<string, unknown>,
+): Promise<number[]> {
   const filter = filterOf(q.type);
   const { order, params } = orderOf(q.seed);
   // each hit looked up by its id in an index that holds what it is filtered and ordered by
-  const all = (hits: string, extra: Record<string, unknown>) =>
-    db.values<number>(
-      `SELECT a.id FROM agents a ${indexedBy(db, 'agents_hall_lookup')} WHERE a.id IN (${hits}) AND ${filter} ORDER BY ${order}`,
-      { ...params, ...extra },
+  return db.values<number>(
+    `SELECT a.id FROM agents a ${indexedBy(db, 'agents_hall_lookup')} WHERE a.id IN (${hits}) AND ${filter} ORDER BY ${order}`,
+    { ...params, ...extra },
+  );
+}
+
+const LIKE_FIELDS = `SELECT b.id FROM agents b LEFT JOIN users u ON u.id = b.user_id
+  WHERE b.nickname LIKE @like ESCAPE '\\' OR b.title LIKE @like ESCAPE '\\' OR b.description LIKE @like ESCAPE '\\'
+  OR b."desc" LIKE @like ESCAPE '\\' OR b.tags LIKE @like ESCAPE '\\' OR u.nickname LIKE @like ESCAPE '\\'`;
+// on PostgreSQL the fields as one lower-cased text, in a trigram index (migration 050)
+const LIKE_SEARCH_TEXT = "SELECT b.id FROM agents b WHERE b.search_body LIKE @like ESCAPE '\\'";
+
+async function searchPage(
+  db: Db,
+  q: HallQuery,
+  search: string,
+  offset: number,
+): Promise<{ ids: number[]; total: number }> {
+  const match = db.dialect === 'sqlite' ? matchOf(search) : undefined;
+  if (match && q.seed !== undefined) {
+    const total = await db.value<number>(
+      `SELECT count(*) FROM agent_search WHERE agent_search MATCH ? AND ${CATEGORY_BITS[q.type ?? 'all']}`,
+      [match],
     );
-  if (search.includes(SEPARATOR))
-    return all(
-      `SELECT b.id FROM agents b LEFT JOIN users u ON u.id = b.user_id
-        WHERE b.nickname LIKE @like ESCAPE '\\' OR b.title LIKE @like ESCAPE '\\' OR b.description LIKE @like ESCAPE '\\'
-        OR b."desc" LIKE @like ESCAPE '\\' OR b.tags LIKE @like ESCAPE '\\' OR u.nickname LIKE @like ESCAPE '\\'`,
-      { like: likePattern(search) },
-    );
-  // the fields as one lower-cased text, in a trigram index
-  if (db.dialect === 'postgres')
-    return all("SELECT b.id FROM agents b WHERE b.search_body LIKE @like ESCAPE '\\'", {
-      like: likePattern(search),
-    });
-  const text = foldAscii(search);
-  if ([...text].length >= 3)
-    return all('SELECT rowid FROM agent_search WHERE agent_search MATCH @match', {
-      match: `"${text.replace(/"/g, '""')}"`,
-    });
-  // shorter than a trigram: the terms that begin with it
-  return all('SELECT doc FROM agent_search_terms WHERE term >= @term AND term < @term || char(1114111)', {
-    term: text,
-  });
+    return { ids: await seededSearchPage(db, { ...q, seed: q.seed }, match, offset), total: total ?? 0 };
+  }
+  const hits = match
+    ? await sortedSearchIds(db, q, `SELECT ${HIT_ID} FROM agent_search WHERE agent_search MATCH @match`, {
+        match,
+      })
+    : await sortedSearchIds(db, q, db.dialect === 'postgres' ? LIKE_SEARCH_TEXT : LIKE_FIELDS, {
+        like: likePattern(search),
+      });
+  return { ids: hits.slice(offset, offset + q.pageSize), total: hits.length };
 }
 
 export async function listHall(db: Db, q: HallQuery): Promise<{ rows: ListRow[]; total: number }> {
@@ -119,11 +173,8 @@ export async function listHall(db: Db, q: HallQuery): Promise<{ rows: ListRow[];
   const search = q.search?.trim();
   let ids: number[];
   let total: number;
-  if (search) {
-    const hits = await searchIds(db, q, search);
-    ids = hits.slice(offset, offset + q.pageSize);
-    total = hits.length;
-  } else {
+  if (search) ({ ids, total } = await searchPage(db, q, search, offset));
+  else {
     ids = await pageIds(db, q, offset);
     total = await totalOf(db, q.type);
   }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openPostgres } from './postgres.js';
-import { openSqlite } from './sqlite.js';
+import { openSqlite, SqliteDb } from './sqlite.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -50,7 +50,7 @@ export const isServerAddress = (address: string) => /^postgres(ql)?:\/\//.test(a
 export async function openDatabase(address: string): Promise<Db> {
   const db = isServerAddress(address) ? openPostgres(address) : openSqlite(address);
   try {
-    await migrate(db);
+    await underStartLock(db, (tx) => migrate(tx));
   } catch (err) {
     await db.close();
     throw err;
@@ -58,18 +58,39 @@ export async function openDatabase(address: string): Promise<Db> {
   return db;
 }
 
-// the key of the lock that processes starting together on one PostgreSQL database migrate under
-const MIGRATION_LOCK = 7_310_025;
+// PostgreSQL's advisory locks that stand for SQLite's one write lock
+const START_LOCK = 7_310_025;
+const EXCLUSIVE_LOCK = 7_310_026;
 
-export async function migrate(db: Db, dir = MIGRATIONS_DIRS[db.dialect]): Promise<string[]> {
-  if (db.dialect === 'sqlite') return migrateIn(db, dir);
+async function underAdvisoryLock<T>(db: Db, key: number, fn: (tx: Db) => Promise<T>): Promise<T> {
   return db.transaction(async (tx) => {
-    await tx.run('SELECT pg_advisory_xact_lock(?)', [MIGRATION_LOCK]);
-    return migrateIn(tx, dir);
+    await tx.run('SELECT pg_advisory_xact_lock(?)', [key]);
+    return fn(tx);
   });
 }
 
-async function migrateIn(db: Db, dir: string): Promise<string[]> {
+/**
+ * Runs `fn` in a transaction where what it reads stays true until it commits, whichever process writes
+ * meanwhile (a check and the write it allows, as one). Every SQLite transaction holds the write lock from
+ * its start; on PostgreSQL these transactions run one at a time.
+ */
+export function exclusive<T>(db: Db, fn: (tx: Db) => Promise<T>): Promise<T> {
+  return db.dialect === 'sqlite' ? db.transaction(fn) : underAdvisoryLock(db, EXCLUSIVE_LOCK, fn);
+}
+
+/** How long a process starting waits for another one's migrations or seeding. */
+const START_LOCK_WAIT_MS = 120_000;
+
+/**
+ * Runs `fn` holding the database's one start-up lock: processes starting together on the same database
+ * migrate and seed one after the other, each seeing what the one before did.
+ */
+export function underStartLock<T>(db: Db, fn: (tx: Db) => Promise<T>): Promise<T> {
+  if (db instanceof SqliteDb) return db.waitingLonger(START_LOCK_WAIT_MS, () => db.transaction(fn));
+  return underAdvisoryLock(db, START_LOCK, fn);
+}
+
+export async function migrate(db: Db, dir = MIGRATIONS_DIRS[db.dialect]): Promise<string[]> {
   await db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version INTEGER PRIMARY KEY,
     name TEXT NOT NULL,

@@ -7,6 +7,8 @@ import type { Db, Params } from './index.js';
 // past this many (statements built from a variable number of terms) the oldest go
 const CACHED_STATEMENTS = 2000;
 
+const BUSY_TIMEOUT_MS = 5000;
+
 const bind = (params: Params | undefined): unknown[] =>
   params === undefined ? [] : Array.isArray(params) ? params : [params];
 
@@ -107,7 +109,9 @@ export class SqliteDb extends Statements {
     await this.hold();
     const tx = new SqliteTx(this, 0);
     try {
-      this.statement('BEGIN').run();
+      // the write lock from the start: a transaction that read first and writes after another process
+      // wrote meanwhile would fail at once (SQLITE_BUSY_SNAPSHOT), without waiting its turn
+      this.statement('BEGIN IMMEDIATE').run();
       try {
         const result = await fn(tx);
         this.statement('COMMIT').run();
@@ -119,6 +123,16 @@ export class SqliteDb extends Statements {
     } finally {
       tx.ended = true;
       this.release();
+    }
+  }
+
+  /** Runs `fn` with statements waiting up to `ms` for another process's lock, not the usual few seconds. */
+  async waitingLonger<T>(ms: number, fn: () => Promise<T>): Promise<T> {
+    this.raw.pragma(`busy_timeout = ${ms}`);
+    try {
+      return await fn();
+    } finally {
+      this.raw.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     }
   }
 
@@ -176,9 +190,10 @@ class SqliteTx extends Statements {
 export function openSqlite(file: string): SqliteDb {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const raw = new Database(file);
+  // before the switch to WAL: another process may be creating the same file this moment
+  raw.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   raw.pragma('journal_mode = WAL');
   raw.pragma('foreign_keys = ON');
-  raw.pragma('busy_timeout = 5000');
   raw.pragma('synchronous = NORMAL');
   // 64 MiB of pages (the default is 2 MiB): a large hall's indexes and search terms then stay in memory
   raw.pragma('cache_size = -65536');

@@ -12,7 +12,8 @@ declare module 'fastify' {
   }
 }
 
-function bearer(request: FastifyRequest): string | undefined {
+/** The token the request carries in its Authorization header. */
+export function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
   if (!header) return undefined;
   const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
@@ -20,7 +21,7 @@ function bearer(request: FastifyRequest): string | undefined {
 }
 
 async function resolve(request: FastifyRequest): Promise<AuthUser | undefined> {
-  const token = bearer(request);
+  const token = bearerToken(request);
   if (!token) return undefined;
   const id = await findUserIdByToken(request.server.db, token);
   return id === undefined ? undefined : { id };

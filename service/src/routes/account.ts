@@ -1,63 +1,20 @@
-import { randomInt } from 'node:crypto';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import { accountFields, parseAccount, passwordField } from '../accounts/account.js';
-import { LoginGuard } from '../accounts/loginGuard.js';
-import { hashPassword, verifyPassword } from '../accounts/password.js';
-import { registerUser, resetPassword } from '../accounts/register.js';
+import { createLogins } from '../accounts/login.js';
+import { resetForgotten, signUp } from '../accounts/register.js';
 import { userRecord } from '../accounts/userRecord.js';
-import { codeHasher } from '../accounts/codeHash.js';
-import { createCodeSender } from '../accounts/codeSender.js';
-import { consumeCode, dropCode, lastCodeSentMs, saveCode, type CodeCheck } from '../db/codes.js';
-import { issueToken, revokeToken } from '../db/tokens.js';
-import { accountKey, findUserByAccount, findUserByInviteCode, type Account } from '../db/users.js';
-import { ApiError, ok } from '../http/envelope.js';
-import { authenticate } from '../http/auth.js';
-import { RateCounter } from '../http/rateLimit.js';
+import { createVerifyCodes } from '../accounts/verifyCodes.js';
+import { revokeToken } from '../db/tokens.js';
+import { ok } from '../http/envelope.js';
+import { authenticate, bearerToken } from '../http/auth.js';
 import type { ZodTypeProvider } from '../http/validation.js';
-
-const CODE_TTL_MS = 10 * 60_000;
-const CODE_INTERVAL_MS = 60_000;
-// a hash to compare against when the account does not exist, so both cases take as long
-let dummyHash: Promise<string> | undefined;
-
-const codeError: Record<Exclude<CodeCheck, 'ok'>, string> = {
-  invalid: '验证码错误',
-  expired: '验证码已过期，请重新获取',
-};
 
 const routes: FastifyPluginAsync = async (plain) => {
   const app = plain.withTypeProvider<ZodTypeProvider>();
   const s = app.settings;
-  const windowMs = s.loginWindowMin * 60_000;
-  const logins = new LoginGuard(app.db, {
-    maxFailures: s.loginMaxFailures,
-    accountMaxFailures: s.loginAccountMaxFailures,
-    windowMs,
-  });
-  const codesByAddress = new RateCounter(app.db, 'code-sent', s.codeMaxPerAddress, windowMs);
-  const wrongCodesByAddress = new RateCounter(app.db, 'code-wrong', s.codeMaxWrongPerAddress, windowMs);
-
-  const hashCode = codeHasher(s.dataDir);
-  const sendCode = createCodeSender(s, app.log);
-
-  /** Checked before the password is hashed: a wrong code costs the service next to nothing. */
-  async function checkCode(
-    request: FastifyRequest,
-    account: Account,
-    purpose: 'register' | 'reset',
-    code: string,
-  ) {
-    if (await wrongCodesByAddress.blocked(request.ip)) {
-      throw new ApiError(429, `验证码错误次数过多，请${s.loginWindowMin}分钟后再试`);
-    }
-    const key = accountKey(account);
-    const result = await consumeCode(app.db, key, purpose, hashCode(key, purpose, code), Date.now());
-    if (result !== 'ok') {
-      await wrongCodesByAddress.hit(request.ip);
-      throw new ApiError(400, codeError[result]);
-    }
-  }
+  const logins = createLogins(app.db, s);
+  const codes = createVerifyCodes(app.db, s, app.log);
 
   app.post(
     '/user/login',
@@ -71,24 +28,13 @@ const routes: FastifyPluginAsync = async (plain) => {
     },
     async (request, reply) => {
       const account = parseAccount(request.body);
-      const key = accountKey(account);
-      await logins.check(key, request.ip);
-      const user = await findUserByAccount(app.db, account);
-      dummyHash ??= hashPassword('not a password');
-      const valid = await verifyPassword(request.body.password, user?.password_hash ?? (await dummyHash));
-      if (!user || !valid) {
-        await logins.failed(key, request.ip);
-        throw new ApiError(400, '账号或密码错误');
-      }
-      if (user.disabled_at) throw new ApiError(403, '该账号已被停用');
-      await logins.succeeded(key, request.ip);
-      const token = await issueToken(app.db, user.id, s.tokenTtlDays);
-      return ok(reply, { token, user: await userRecord(app.db, s, user) }, '登录成功');
+      const session = await logins.login(account, request.body.password, request.ip);
+      return ok(reply, session, '登录成功');
     },
   );
 
   app.post('/user/logout', { preHandler: authenticate }, async (request, reply) => {
-    const token = /^Bearer\s+(\S+)/i.exec(request.headers.authorization ?? '')?.[1];
+    const token = bearerToken(request);
     if (token) await revokeToken(app.db, token);
     return ok(reply, null, '退出成功');
   });
@@ -101,32 +47,7 @@ const routes: FastifyPluginAsync = async (plain) => {
       },
     },
     async (request, reply) => {
-      const account = parseAccount(request.body);
-      const key = accountKey(account);
-      const { purpose } = request.body;
-      const exists = (await findUserByAccount(app.db, account)) !== undefined;
-      if (purpose === 'register' && exists) throw new ApiError(400, '该账号已注册，请直接登录');
-      if (purpose === 'reset' && !exists) throw new ApiError(400, '该账号尚未注册');
-      const now = Date.now();
-      const last = await lastCodeSentMs(app.db, key);
-      if (last !== undefined && now - last < CODE_INTERVAL_MS) {
-        const wait = Math.ceil((CODE_INTERVAL_MS - (now - last)) / 1000);
-        throw new ApiError(429, `验证码发送太频繁，请${wait}秒后再试`);
-      }
-      if (await codesByAddress.blocked(request.ip)) throw new ApiError(429, '验证码发送太频繁，请稍后再试');
-      await codesByAddress.hit(request.ip);
-      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-      const codeHash = hashCode(key, purpose, code);
-      const id = await saveCode(app.db, { account: key, purpose, codeHash, nowMs: now, ttlMs: CODE_TTL_MS });
-      try {
-        await sendCode({ account, purpose, code });
-      } catch (err) {
-        await dropCode(app.db, id);
-        // the message names the server at most, never the code or the gateway's address
-        const { message, cause } = err as Error & { cause?: Error };
-        request.log.warn({ err: message, cause: cause?.message }, 'verification code not sent');
-        throw new ApiError(502, '验证码发送失败');
-      }
+      await codes.send(parseAccount(request.body), request.body.purpose, request.ip, request.log);
       return ok(reply, null, '验证码已发送');
     },
   );
@@ -163,21 +84,8 @@ const routes: FastifyPluginAsync = async (plain) => {
     },
     async (request, reply) => {
       const b = request.body;
-      const account = parseAccount(b);
-      if (await findUserByAccount(app.db, account)) throw new ApiError(400, '该账号已注册，请直接登录');
-      const inviter = b.inviteBy ? await findUserByInviteCode(app.db, b.inviteBy) : undefined;
-      if (b.inviteBy && !inviter) throw new ApiError(400, '邀请码不存在');
-      // outside the transaction, so a wrong guess stays counted
-      await checkCode(request, account, 'register', b.verifyCode);
-      const passwordHash = await hashPassword(b.password);
-      const id = await registerUser(app.db, s, {
-        account,
-        passwordHash,
-        nickname: b.nickname.trim(),
-        gender: b.gender,
-        inviteBy: inviter ? inviter.invite_code : '',
-        invitedByUserId: inviter?.id,
-      });
+      const form = { ...b, account: parseAccount(b), nickname: b.nickname.trim(), ip: request.ip };
+      const id = await signUp(app.db, s, codes, form);
       return ok(reply, await userRecord(app.db, s, id), '注册成功');
     },
   );
@@ -190,14 +98,8 @@ const routes: FastifyPluginAsync = async (plain) => {
       },
     },
     async (request, reply) => {
-      const b = request.body;
-      const account = parseAccount(b);
-      const user = await findUserByAccount(app.db, account);
-      if (!user) throw new ApiError(400, '该账号尚未注册');
-      await checkCode(request, account, 'reset', b.verifyCode);
-      const passwordHash = await hashPassword(b.password);
-      await resetPassword(app.db, user.id, passwordHash);
-      await logins.reset(accountKey(account));
+      const form = { ...request.body, account: parseAccount(request.body), ip: request.ip };
+      await resetForgotten(app.db, codes, logins, form);
       return ok(reply, null, '密码重置成功');
     },
   );

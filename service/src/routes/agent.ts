@@ -1,22 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import {
-  copyAgent,
-  createAgent,
-  deleteAgent,
-  findAgent,
-  listOwn,
-  setPublished,
-  updateAgentContent,
-} from '../db/agents.js';
+import { copyAgent, deleteAgent, findAgent, listOwn } from '../db/agents.js';
 import { listHall } from '../db/hall.js';
 import { ownAgent, visibleAgent } from '../agents/access.js';
 import { downloadAgent } from '../agents/download.js';
-import { publishOrCover, releasable } from '../agents/publish.js';
+import { createOwnAgent, updateOwnAgent } from '../agents/edit.js';
+import { publishOrCover, releasable, setOnHall } from '../agents/publish.js';
 import { agentDetail, listRecord, ownAgentDetail } from '../agents/records.js';
-import { checkAgentMedia } from '../files/agentMedia.js';
 import { authenticate, optionalAuth, requireUser } from '../http/auth.js';
-import { ApiError, ok, paged } from '../http/envelope.js';
+import { ok, paged } from '../http/envelope.js';
 import { zInt, zPage, type ZodTypeProvider } from '../http/validation.js';
 import { rewardAgent } from '../wallet/reward.js';
 import { agentBody, agentForm, idParams, publishForm, toContent } from './agentSchemas.js';
@@ -88,9 +80,7 @@ const routes: FastifyPluginAsync = async (plain) => {
 
     app.post('/agent/create', { schema: { body: agentBody } }, async (request, reply) => {
       const { id: userId } = requireUser(request);
-      const content = toContent(request.body);
-      await checkAgentMedia(db, content);
-      const id = await createAgent(db, userId, content);
+      const id = await createOwnAgent(db, userId, toContent(request.body));
       return ok(reply, await ownAgentDetail(db, id, userId), '创建成功');
     });
 
@@ -99,11 +89,8 @@ const routes: FastifyPluginAsync = async (plain) => {
       { schema: { params: idParams, body: agentBody } },
       async (request, reply) => {
         const { id: userId } = requireUser(request);
-        const row = ownAgent(await findAgent(db, request.params.id), userId);
-        const content = toContent(request.body);
-        await checkAgentMedia(db, content);
-        await updateAgentContent(db, row.id, content);
-        return ok(reply, await ownAgentDetail(db, row.id, userId), '修改成功');
+        const id = await updateOwnAgent(db, userId, request.params.id, toContent(request.body));
+        return ok(reply, await ownAgentDetail(db, id, userId), '修改成功');
       },
     );
 
@@ -115,17 +102,12 @@ const routes: FastifyPluginAsync = async (plain) => {
     });
 
     app.post('/agent/publish', { schema: { body: agentForm } }, async (request, reply) => {
-      const { id: userId } = requireUser(request);
-      const row = releasable(ownAgent(await findAgent(db, request.body.agent_id), userId));
-      if (!row.is_published) await setPublished(db, row.id, true);
+      await setOnHall(db, requireUser(request).id, request.body.agent_id, true);
       return ok(reply, null, '上架成功');
     });
 
     app.post('/agent/unpublish', { schema: { body: agentForm } }, async (request, reply) => {
-      const { id: userId } = requireUser(request);
-      const row = ownAgent(await findAgent(db, request.body.agent_id), userId);
-      if (!row.is_published) throw new ApiError(400, '该智能体未发布');
-      await setPublished(db, row.id, false);
+      await setOnHall(db, requireUser(request).id, request.body.agent_id, false);
       return ok(reply, null, '下架成功');
     });
 

@@ -1,27 +1,22 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import { agentFor as visibleAgentFor, chatTarget } from '../agents/access.js';
+import { agentFor as visibleAgentFor } from '../agents/access.js';
 import { Generations } from '../chat/generations.js';
-import { dropMessages, historyPage, regenerationOf, sessionPage } from '../chat/history.js';
+import { clearArchive, dropFromArchive } from '../chat/edits.js';
+import { historyPage, sessionPage } from '../chat/history.js';
 import { LiveReplies } from '../chat/liveReplies.js';
 import { followReply, streamReply } from '../chat/replyStream.js';
 import { ReplyStore } from '../chat/replyStore.js';
-import { historyFor, openExchange, startReply, type ChatServices } from '../chat/service.js';
-import {
-  archiveCounts,
-  findConversation,
-  hideSession,
-  refreshPreview,
-  setPinned,
-} from '../db/conversations.js';
-import { clearMessages } from '../db/messages.js';
-import { findModel } from '../db/models.js';
-import { setCurrentArchive, setUserModel } from '../db/userAgents.js';
+import { regenerationPlan } from '../chat/regenerate.js';
+import { StopRelay } from '../chat/stopRelay.js';
+import { openExchange, startReply, type ChatServices } from '../chat/service.js';
+import { chooseModel } from '../chat/userModel.js';
+import { archiveCounts, hideSession, setPinned } from '../db/conversations.js';
+import { setCurrentArchive } from '../db/userAgents.js';
 import { authenticate, requireUser } from '../http/auth.js';
 import { ApiError, ok } from '../http/envelope.js';
 import { zInt, zPage, type ZodTypeProvider } from '../http/validation.js';
 import { createChatEngines } from '../models/index.js';
-import { hashText } from '../models/hash.js';
 import {
   agentIdField,
   archiveField,
@@ -49,15 +44,26 @@ const routes: FastifyPluginAsync = async (app) => {
     log: app.log,
   };
   const liveReplies = new LiveReplies({ graceMs: app.settings.replyUnreadGraceMs });
+  const stops = new StopRelay(db, services.generations);
   app.addHook('onClose', async () => {
+    stops.close();
     services.generations.stopAll();
     await services.replies.close();
     liveReplies.close();
   });
 
   const agentFor = (userId: number, agentId: number) => visibleAgentFor(db, userId, agentId);
-  const stopRunning = (userId: number, agentId: number, archive: number, replyId?: string) =>
-    services.generations.stop(Generations.key(userId, agentId, archive), replyId);
+  const stopRunning = (userId: number, agentId: number, archive: number) =>
+    stops.stopEverywhere({ userId, agentId, archive });
+
+  // the last session of the page before, from its record: is_pinned,last_message_at,id
+  const zSessionCursor = z
+    .string()
+    .regex(/^[01],[^,]{1,40},\d{1,15}$/, '游标无效')
+    .transform((v) => {
+      const [pinned, at, id] = v.split(',');
+      return { pinned: Number(pinned), at, id: Number(id) };
+    });
 
   r.get(
     '/agent/chat-list',
@@ -67,14 +73,15 @@ const routes: FastifyPluginAsync = async (app) => {
           page: zPage,
           pageSize: zInt(1, 100).default(40),
           keyword: z.string().max(100).optional(),
+          cursor: zSessionCursor.optional(),
         }),
       },
     },
     async (request, reply) => {
       const { id: userId } = requireUser(request);
-      const { page, pageSize } = request.query;
+      const { page, pageSize, cursor: after } = request.query;
       const keyword = request.query.keyword?.trim() || undefined;
-      return ok(reply, await sessionPage(db, userId, { page, pageSize, keyword }), '获取成功');
+      return ok(reply, await sessionPage(db, userId, { page, pageSize, keyword, after }), '获取成功');
     },
   );
 
@@ -136,23 +143,17 @@ const routes: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       const { id: userId } = requireUser(request);
-      const agent = await agentFor(userId, request.body.agent_id);
-      const model = await findModel(db, 'text', request.body.model_name);
-      if (!model) throw new ApiError(400, '模型不存在');
-      await setUserModel(db, userId, agent.id, model.model_name);
-      return ok(reply, { user_model: model.model_name }, '模型切换成功');
+      const name = await chooseModel(db, userId, request.body.agent_id, request.body.model_name);
+      return ok(reply, { user_model: name }, '模型切换成功');
     },
   );
 
   r.post('/agent/clear-history', { schema: { body: archiveForm } }, async (request, reply) => {
     const { id: userId } = requireUser(request);
     const agent = await agentFor(userId, request.body.agent_id);
-    const conv = await findConversation(db, userId, agent.id, request.body.archive);
-    if (conv) {
-      stopRunning(userId, agent.id, conv.archive);
-      await clearMessages(db, conv.id);
-      await refreshPreview(db, conv.id);
-    }
+    await clearArchive(db, userId, agent, request.body.archive, (archive) =>
+      stopRunning(userId, agent.id, archive),
+    );
     return ok(reply, null, '聊天记录已清空');
   });
 
@@ -162,31 +163,28 @@ const routes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const { id: userId } = requireUser(request);
       const { agent_id, archive, reply_id } = request.body;
-      const stopped = stopRunning(userId, agent_id, archive, reply_id);
+      const stopped = await stops.stop({ userId, agentId: agent_id, archive, replyId: reply_id });
       return ok(reply, { stopped }, stopped ? '已停止生成' : '没有正在生成的回复');
     },
   );
 
-  const messageAction =
-    (mode: 'withdraw' | 'backtrack') => async (userId: number, body: z.output<typeof messageActionForm>) => {
-      const agent = await agentFor(userId, body.agent_id);
-      const conv = await findConversation(db, userId, agent.id, body.archive);
-      if (!conv) throw new ApiError(404, '消息不存在');
-      const n = Number(body.message_id);
-      if (!Number.isInteger(n) || n < 0) throw new ApiError(400, '消息不存在');
-      stopRunning(userId, agent.id, conv.archive);
-      await dropMessages(db, conv, mode, body.type, n);
-    };
-  const withdraw = messageAction('withdraw');
-  const backtrack = messageAction('backtrack');
+  const dropFrom = async (
+    userId: number,
+    body: z.output<typeof messageActionForm>,
+    mode: 'withdraw' | 'backtrack',
+  ) => {
+    const agent = await agentFor(userId, body.agent_id);
+    const stop = (archive: number) => stopRunning(userId, agent.id, archive);
+    await dropFromArchive(db, userId, agent, { ...body, mode }, stop);
+  };
 
   r.post('/agent/withdrawMessage', { schema: { body: messageActionForm } }, async (request, reply) => {
-    await withdraw(requireUser(request).id, request.body);
+    await dropFrom(requireUser(request).id, request.body, 'withdraw');
     return ok(reply, null, '撤回成功');
   });
 
   r.post('/agent/backtrackMessage', { schema: { body: messageActionForm } }, async (request, reply) => {
-    await backtrack(requireUser(request).id, request.body);
+    await dropFrom(requireUser(request).id, request.body, 'backtrack');
     return ok(reply, null, '回溯成功');
   });
 
@@ -227,23 +225,8 @@ const routes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const { id: userId } = requireUser(request);
       const { agent_id, archive, reply_id } = request.body;
-      const { agent, model } = await chatTarget(db, userId, agent_id);
-      const { conv, asked, replaces } = await regenerationOf(
-        db,
-        await findConversation(db, userId, agent.id, archive),
-      );
-      const run = await startReply(services, {
-        userId,
-        agent,
-        archive,
-        conversationId: conv.id,
-        model,
-        history: await historyFor(db, agent, conv.id, asked.id),
-        message: asked.content,
-        replaces,
-        variant: replaces ? hashText(replaces.content) : 0,
-        replyId: reply_id,
-      });
+      const plan = await regenerationPlan(db, userId, agent_id, archive);
+      const run = await startReply(services, { ...plan, replyId: reply_id });
       streamReply(reply, run, userId, liveReplies);
       return reply;
     },

@@ -1,13 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import { recordFile } from '../db/files.js';
-import { findModel } from '../db/models.js';
-import { storeBytes } from '../files/store.js';
 import { authenticate, requireUser } from '../http/auth.js';
-import { ApiError } from '../http/envelope.js';
 import { serviceRoot } from './bootstrap.js';
 import type { ZodTypeProvider } from '../http/validation.js';
 import { createImageEngines } from '../images/index.js';
+import { drawPicture } from '../images/picture.js';
 
 const SIZE = /^\s*(\d{2,4})\s*[*xX×]\s*(\d{2,4})\s*$/;
 const MIN_SIDE = 64;
@@ -45,29 +42,16 @@ const routes: FastifyPluginAsync = async (plain) => {
 
   app.post('/generate', { schema: { body } }, async (request, reply) => {
     const { id: userId } = requireUser(request);
-    const { prompt, options } = request.body;
-    const model = await findModel(app.db, 'image', request.body.model);
-    if (!model) throw new ApiError(400, '模型不存在');
-    const engine = engines.get(model.engine);
-    if (!engine) throw new ApiError(503, '当前模型暂不可用');
-    try {
-      const picture = await engine.generate({
-        model: model.model_name,
-        prompt,
-        width: options.width,
-        height: options.height,
-      });
-      const path = await storeBytes(app.settings, picture.data, picture.ext);
-      await recordFile(app.db, { userId, path, mime: picture.mime, size: picture.data.length });
-      return reply.send({
-        status: 'SUCCEEDED',
-        message: '图片生成成功',
-        data: [{ url: `${serviceRoot(request)}${path}` }],
-      });
-    } catch (err) {
-      request.log.warn({ err: (err as Error).message, model: model.model_name }, 'picture not generated');
+    const { model, prompt, options } = request.body;
+    const services = { db: app.db, files: app.files, engines, log: request.log };
+    const path = await drawPicture(services, userId, { model, prompt, ...options });
+    if (path === undefined)
       return reply.send({ status: 'FAILED', message: '图片生成失败，请稍后再试', data: [] });
-    }
+    return reply.send({
+      status: 'SUCCEEDED',
+      message: '图片生成成功',
+      data: [{ url: `${serviceRoot(request)}${path}` }],
+    });
   });
 };
 

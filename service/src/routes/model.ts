@@ -1,12 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
+import { underStartLock } from '../db/index.js';
 import { listModels, syncModels } from '../db/models.js';
 import { ok } from '../http/envelope.js';
 import type { ZodTypeProvider } from '../http/validation.js';
 
 const routes: FastifyPluginAsync = async (plain) => {
   const app = plain.withTypeProvider<ZodTypeProvider>();
-  await syncModels(app.db, app.settings);
+  await underStartLock(app.db, (tx) => syncModels(tx, app.settings));
 
   // open to guests
   app.get(

@@ -1,17 +1,15 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import { dayKey, previousDay, signInReward } from '../accounts/days.js';
-import { hashPassword, verifyPassword } from '../accounts/password.js';
+import { changePassword } from '../accounts/changePassword.js';
 import { userRecord } from '../accounts/userRecord.js';
-import { listAssetLogs, sumAssetAmounts } from '../db/assets.js';
-import { recordSignIn } from '../db/signin.js';
-import { revokeUserTokens } from '../db/tokens.js';
-import { countInvited, findUserById, setPasswordHash, updateProfile } from '../db/users.js';
-import { authenticate, requireUser } from '../http/auth.js';
-import { ApiError, envelope, ok, paged } from '../http/envelope.js';
+import { listAssetLogs } from '../db/assets.js';
+import { updateProfile } from '../db/users.js';
+import { authenticate, bearerToken, requireUser } from '../http/auth.js';
+import { envelope, ok, paged } from '../http/envelope.js';
 import { zPage, zPageSize, type ZodTypeProvider } from '../http/validation.js';
-import { INVITE_REWARD_TYPE } from '../wallet/invite.js';
+import { inviteSummary } from '../wallet/invite.js';
 import { redeemCode } from '../wallet/redeem.js';
+import { signIn } from '../wallet/signIn.js';
 
 const routes: FastifyPluginAsync = async (plain) => {
   const app = plain.withTypeProvider<ZodTypeProvider>();
@@ -63,25 +61,14 @@ const routes: FastifyPluginAsync = async (plain) => {
     },
     async (request, reply) => {
       const { id } = requireUser(request);
-      const b = request.body;
-      const user = (await findUserById(app.db, id))!;
-      if (!(await verifyPassword(b.oldPassword, user.password_hash))) {
-        return reply.send(envelope(null, '原密码错误', 1));
-      }
-      if (b.newPassword !== b.confirmNewPassword)
-        return reply.send(envelope(null, '两次输入的密码不一致', 2));
-      await setPasswordHash(app.db, id, await hashPassword(b.newPassword));
-      const current = /^Bearer\s+(\S+)/i.exec(request.headers.authorization ?? '')?.[1];
-      await revokeUserTokens(app.db, id, current);
+      const refused = await changePassword(app.db, id, request.body, bearerToken(request));
+      if (refused) return reply.send(envelope(null, refused.message, refused.code));
       return ok(reply, null, '密码修改成功');
     },
   );
 
   app.post('/user/sign-in', async (request, reply) => {
-    const { id } = requireUser(request);
-    const today = dayKey(Date.now(), s.timeZone);
-    const result = await recordSignIn(app.db, id, { today, yesterday: previousDay(today) }, signInReward);
-    if (!result) throw new ApiError(400, '今日已签到');
+    const result = await signIn(app.db, s, requireUser(request).id);
     return ok(
       reply,
       { sign_in_days: result.streak, reward: result.reward, token_balance: result.balance.toFixed(2) },
@@ -139,19 +126,9 @@ const routes: FastifyPluginAsync = async (plain) => {
     },
   );
 
-  app.get('/user/invite-info', async (request, reply) => {
-    const { id } = requireUser(request);
-    const user = (await findUserById(app.db, id))!;
-    return ok(
-      reply,
-      {
-        invite_code: user.invite_code,
-        total_reward: await sumAssetAmounts(app.db, id, INVITE_REWARD_TYPE),
-        invited_count: await countInvited(app.db, id),
-      },
-      '获取成功',
-    );
-  });
+  app.get('/user/invite-info', async (request, reply) =>
+    ok(reply, await inviteSummary(app.db, requireUser(request).id), '获取成功'),
+  );
 };
 
 export default routes;

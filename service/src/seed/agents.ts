@@ -16,7 +16,7 @@ import { addFavorite } from '../db/favorites.js';
 import { BUILTIN_TEXT_MODEL, syncModels } from '../db/models.js';
 import { setCurrentArchive } from '../db/userAgents.js';
 import { recordFile } from '../db/files.js';
-import { uploadsDir } from '../files/store.js';
+import { openFileStore, storeFile } from '../files/store.js';
 import type { Settings } from '../settings.js';
 
 export const SEED_PICTURES_DIR = path.resolve(
@@ -223,24 +223,42 @@ export const VIDEO_NAME = 'xinghe-background.mp4';
 
 const rgba = ([r, g, b]: [number, number, number], a = 1) => ({ r, g, b, a });
 
-/** Copies a shipped picture below the storage root; returns its path there. */
-async function shipFile(db: Db, settings: Settings, name: string, mime: string): Promise<string> {
-  const from = path.join(SEED_PICTURES_DIR, name);
-  const stored = `demo-${name}`;
-  fs.mkdirSync(uploadsDir(settings), { recursive: true });
-  fs.copyFileSync(from, path.join(uploadsDir(settings), stored));
-  const p = `/uploads/${stored}`;
-  await recordFile(db, { userId: null, path: p, mime, size: fs.statSync(from).size });
+const storedName = (name: string) => `demo-${name}`;
+const mimeOf = (name: string) => (name.endsWith('.mp4') ? 'video/mp4' : 'image/png');
+
+/** The shipped files of one demo agent: cover, avatar, background. */
+function filesOf(a: DemoAgent): [string, string, string] {
+  const background = a.video ? VIDEO_NAME : pictureName(a.slug, 'background');
+  return [pictureName(a.slug, 'cover'), pictureName(a.slug, 'avatar'), background];
+}
+
+/** Copies the shipped pictures into the file store, before the demo agents that show them are made. */
+export async function shipDemoFiles(settings: Settings): Promise<void> {
+  const store = openFileStore(settings);
+  try {
+    for (const name of new Set(DEMO_AGENTS.flatMap(filesOf)))
+      await storeFile(store, path.join(SEED_PICTURES_DIR, name), storedName(name), mimeOf(name));
+  } finally {
+    store.close();
+  }
+}
+
+/** Records a shipped file copied in by shipDemoFiles; returns its path below the storage root. */
+async function shipFile(db: Db, name: string): Promise<string> {
+  const p = `/uploads/${storedName(name)}`;
+  const size = fs.statSync(path.join(SEED_PICTURES_DIR, name)).size;
+  await recordFile(db, { userId: null, path: p, mime: mimeOf(name), size });
   return p;
 }
 
-async function contentOf(db: Db, settings: Settings, a: DemoAgent): Promise<AgentContent> {
+async function contentOf(db: Db, a: DemoAgent): Promise<AgentContent> {
+  const paths: string[] = [];
+  for (const name of filesOf(a)) paths.push(await shipFile(db, name));
+  const [cover, avatar, background] = paths;
   return {
-    cover: await shipFile(db, settings, pictureName(a.slug, 'cover'), 'image/png'),
-    avatar: await shipFile(db, settings, pictureName(a.slug, 'avatar'), 'image/png'),
-    background: a.video
-      ? await shipFile(db, settings, VIDEO_NAME, 'video/mp4')
-      : await shipFile(db, settings, pictureName(a.slug, 'background'), 'image/png'),
+    cover,
+    avatar,
+    background,
     nickname: a.nickname,
     greeting: a.greeting,
     setting: a.setting,
@@ -313,9 +331,7 @@ export async function seedAgents(db: Db, ctx: SeedAgentsContext): Promise<void> 
   const ids = new Map<string, number>();
   for (const a of DEMO_AGENTS) {
     const owner = a.mine ? demoUserId : author;
-    const id = await createAgent(db, owner, await contentOf(db, settings, a), {
-      fan_work: a.fanWork ? 1 : 0,
-    });
+    const id = await createAgent(db, owner, await contentOf(db, a), { fan_work: a.fanWork ? 1 : 0 });
     ids.set(a.slug, id);
     if (a.mine === 'draft') {
       await backdateAgent(db, id, minutesAgo(60 * 24 * 3));

@@ -1,5 +1,6 @@
-import { changeBalance } from '../db/assets.js';
+import { changeBalance, sumAssetAmounts } from '../db/assets.js';
 import type { Db } from '../db/index.js';
+import { countInvited, findUserById } from '../db/users.js';
 import type { Settings } from '../settings.js';
 
 /** The asset-log type of every reward for inviting a friend. */
@@ -44,4 +45,13 @@ export async function rewardInviterOfRedeem(
     amount: bonus,
     remark: '好友兑换dav奖励',
   });
+}
+
+/** The user's invite code, what inviting has earned them, and how many friends used it. */
+export async function inviteSummary(db: Db, userId: number) {
+  return {
+    invite_code: (await findUserById(db, userId))!.invite_code,
+    total_reward: await sumAssetAmounts(db, userId, INVITE_REWARD_TYPE),
+    invited_count: await countInvited(db, userId),
+  };
 }

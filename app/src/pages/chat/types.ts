@@ -1,6 +1,3 @@
-import type { Ref } from 'vue';
-import type { AgentRecord } from '@/utils/agent';
-
 export type MessageRole = 'user' | 'assistant' | 'system';
 export type TipType = 'update_tip' | 'change_tip';
 
@@ -25,35 +22,14 @@ export interface ModelOption {
 
 export type ArchiveCounts = Record<number, number>;
 
-/** The paged chat list as the screen drives it; the records themselves live in `chatList`. */
+/** The chat history as the screen drives it; the records themselves are `chatList`. */
 export interface ChatPaging {
   /** ask for page 1 again (page size 10); resolves when that load has ended */
   reload(): Promise<void>;
   /** the reader reached the oldest record */
-  loadMore(): Promise<void> | void;
-  complete(records: MessageRecord[]): void;
-  completeFailed(): void;
+  loadMore(): Promise<void> | undefined;
   /** one record at the new end; the view stays at the newest record */
   addChatRecord(record: MessageRecord): void;
-  clear(): void;
-}
-
-/** State shared by the chat screen's parts. */
-export interface ChatState {
-  agentId: Ref<string>;
-  agentInfo: Ref<AgentRecord>;
-  archive: Ref<number>;
-  chatList: Ref<MessageRecord[]>;
-  input: Ref<string>;
-  show: Ref<boolean>;
-  showIndex: Ref<number | string>;
-  isLoading: Ref<boolean>;
-  isAborted: Ref<boolean>;
-  currentRequestId: Ref<number>;
-  keyboardOpen: Ref<0 | 1>;
-  paging: ChatPaging;
-  stopTypeWriter(): void;
-  fetchAgentDetail(): Promise<void>;
 }
 
 export const BUSY_TEXT = '等消息生成完再操作哦';

@@ -1,8 +1,9 @@
-import { ref } from 'vue';
+import { ref, type Ref } from 'vue';
 import { platform } from '@/platform';
 import { changeArchive, changeUserModel, getArchiveCounts } from '@/api/agent';
 import { getModelList } from '@/api/model';
-import type { ArchiveCounts, ChatState, MessageRecord, ModelOption } from './types';
+import type { AgentRecord } from '@/utils/agent';
+import type { ArchiveCounts, MessageRecord, ModelOption } from './types';
 import { errorText } from '@/common/screen';
 
 export const ARCHIVES = [1, 2, 3, 4, 5] as const;
@@ -14,9 +15,27 @@ export function archiveCountText(count: number | undefined): string {
   return count ? `${count}条消息` : '空存档';
 }
 
+export interface ArchiveDeps {
+  agentId: Readonly<Ref<string>>;
+  /** the archive shown, changed by a switch */
+  archive: Ref<number>;
+  /** the agent, whose model a choice changes */
+  agentInfo: Ref<AgentRecord>;
+  /** the messages, newest first: a model change puts its tip at the newest end */
+  chatList: Readonly<Ref<MessageRecord[]>>;
+  /** the menu */
+  show: Ref<boolean>;
+  stopTypeWriter(): void;
+  /** loads the history again from its newest page */
+  reload(): Promise<void>;
+  /** puts a record at the newest end */
+  addChatRecord(record: MessageRecord): void;
+  fetchAgentDetail(): Promise<void>;
+}
+
 /** The five archives and the model choice. */
-export function useArchives(state: ChatState) {
-  const { archive, agentInfo, chatList } = state;
+export function useArchives(deps: ArchiveDeps) {
+  const { agentId, archive, agentInfo, chatList, show } = deps;
   const archiveCounts = ref<ArchiveCounts>(emptyCounts());
   const showSave = ref(false);
   const showModelPopup = ref(false);
@@ -25,7 +44,7 @@ export function useArchives(state: ChatState) {
 
   async function fetchArchiveCounts() {
     try {
-      const res = await getArchiveCounts<ArchiveCounts>(state.agentId.value);
+      const res = await getArchiveCounts<ArchiveCounts>(agentId.value);
       if (res?.data) archiveCounts.value = res.data;
     } catch {
       platform.ui.toast({ title: '获取存档消息数失败', icon: 'none' });
@@ -34,19 +53,19 @@ export function useArchives(state: ChatState) {
 
   function saveRecord() {
     fetchArchiveCounts();
-    state.show.value = false;
+    show.value = false;
     showSave.value = true;
   }
 
   async function switchArchive(n: number) {
     if (n === archive.value) return;
-    state.stopTypeWriter();
+    deps.stopTypeWriter();
     platform.ui.showLoading({ title: '切换中...', mask: true });
     archive.value = n;
-    changeArchive({ agent_id: state.agentId.value, archive: n }).catch(() => {});
+    changeArchive({ agent_id: agentId.value, archive: n }).catch(() => {});
     showSave.value = false;
     try {
-      await state.paging.reload();
+      await deps.reload();
     } finally {
       platform.ui.hideLoading();
     }
@@ -72,7 +91,7 @@ export function useArchives(state: ChatState) {
   }
 
   async function showModelPicker() {
-    state.show.value = false;
+    show.value = false;
     showModelPopup.value = true;
     if (!modelOptions.value.length) await fetchModelList();
     const options = modelOptions.value;
@@ -92,7 +111,7 @@ export function useArchives(state: ChatState) {
       content: '模型已切换',
       timestamp: Date.now(),
     };
-    state.paging.addChatRecord(tip);
+    deps.addChatRecord(tip);
   }
 
   async function selectModel(option: ModelOption) {
@@ -102,7 +121,7 @@ export function useArchives(state: ChatState) {
     }
     platform.ui.showLoading({ title: '切换中...', mask: false });
     try {
-      await changeUserModel({ agent_id: state.agentId.value, model_name: option.value });
+      await changeUserModel({ agent_id: agentId.value, model_name: option.value });
     } catch (err) {
       platform.ui.hideLoading();
       platform.ui.toast({ title: errorText(err, '切换模型失败'), icon: 'none' });
@@ -112,7 +131,7 @@ export function useArchives(state: ChatState) {
     selectedModel.value = option;
     agentInfo.value.model = option.value;
     showModelPopup.value = false;
-    state.fetchAgentDetail();
+    deps.fetchAgentDetail();
     platform.ui.toast({ title: '模型切换成功', icon: 'success' });
     addChangeTip(new Date().toISOString());
   }

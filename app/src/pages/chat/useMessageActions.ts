@@ -1,4 +1,4 @@
-import { nextTick, ref } from 'vue';
+import { nextTick, ref, type Ref } from 'vue';
 import { platform } from '@/platform';
 import {
   backtrackMessage as backtrackRequest,
@@ -6,15 +6,31 @@ import {
   withdrawMessage as withdrawRequest,
 } from '@/api/agent';
 import { isLocalMessageId } from '@/utils/stream';
-import { BUSY_TEXT, isTip, type ChatState, type MessageRecord } from './types';
+import { BUSY_TEXT, isTip, type MessageRecord } from './types';
 import { errorText } from '@/common/screen';
 import { useLongPress, type ClickLike, type PointerLike, type TouchLike } from '@/common/longPress';
 
 const RELOAD_AFTER_CLEAR_MS = 100;
 
+export interface ActionDeps {
+  agentId: Readonly<Ref<string>>;
+  archive: Readonly<Ref<number>>;
+  /** the messages, newest first: a withdraw, a backtrack or a clear cuts them */
+  chatList: Ref<MessageRecord[]>;
+  /** the record whose action bar is open, -1 for none */
+  showIndex: Ref<number | string>;
+  /** the menu */
+  show: Ref<boolean>;
+  isLoading: Readonly<Ref<boolean>>;
+  stopTypeWriter(): void;
+  /** loads the history again from its newest page */
+  reload(): Promise<void>;
+  regenerateStream(record: MessageRecord): void;
+}
+
 /** Long press, the action bar's actions and clearing the history. */
-export function useMessageActions(state: ChatState, regenerateStream: (record: MessageRecord) => void) {
-  const { chatList, showIndex, isLoading } = state;
+export function useMessageActions(deps: ActionDeps) {
+  const { agentId, archive, chatList, showIndex, show, isLoading } = deps;
   const showClearConfirm = ref(false);
   // a finger that wanders keeps the press: only lifting or a cancelled touch ends it (the browser
   // cancels one it takes over to scroll)
@@ -63,8 +79,8 @@ export function useMessageActions(state: ChatState, regenerateStream: (record: M
     if (!mayAct()) return;
     try {
       await withdrawRequest({
-        agent_id: state.agentId.value,
-        archive: state.archive.value,
+        agent_id: agentId.value,
+        archive: archive.value,
         ...target(index, record),
       });
     } catch {
@@ -78,8 +94,8 @@ export function useMessageActions(state: ChatState, regenerateStream: (record: M
     if (!mayAct()) return;
     try {
       await backtrackRequest({
-        agent_id: state.agentId.value,
-        archive: state.archive.value,
+        agent_id: agentId.value,
+        archive: archive.value,
         ...target(index, record),
       });
     } catch {
@@ -91,12 +107,12 @@ export function useMessageActions(state: ChatState, regenerateStream: (record: M
 
   function regenerateMessage(record: MessageRecord) {
     if (!mayAct()) return;
-    regenerateStream(record);
+    deps.regenerateStream(record);
   }
 
   function clearConfirm() {
     showClearConfirm.value = true;
-    state.show.value = false;
+    show.value = false;
   }
 
   function onClearConfirm() {
@@ -109,23 +125,22 @@ export function useMessageActions(state: ChatState, regenerateStream: (record: M
   }
 
   async function clearRecord() {
-    state.stopTypeWriter();
+    deps.stopTypeWriter();
     platform.ui.showLoading({ title: '清空中...', mask: true });
     try {
-      await clearHistory({ agent_id: state.agentId.value, archive: state.archive.value });
+      await clearHistory({ agent_id: agentId.value, archive: archive.value });
     } catch (err) {
       platform.ui.hideLoading();
-      state.show.value = false;
+      show.value = false;
       platform.ui.toast({ title: errorText(err, '清空失败'), icon: 'none' });
       return;
     }
     chatList.value = [];
-    state.paging.clear();
     await nextTick();
     platform.ui.hideLoading();
     platform.ui.toast({ title: '聊天记录已清空', icon: 'success' });
-    setTimeout(() => state.paging.reload(), RELOAD_AFTER_CLEAR_MS);
-    state.show.value = false;
+    setTimeout(() => deps.reload(), RELOAD_AFTER_CLEAR_MS);
+    show.value = false;
   }
 
   return {

@@ -1,18 +1,10 @@
-import { onBeforeUnmount, ref } from 'vue';
-import { platform, onHide, onShow } from '@/platform';
-import type { StreamEvent } from '@/platform';
-import { chatStop } from '@/api/agent';
-import { postReplyStream } from '@/api/stream';
-import { localMessageId, newReplyId, readStreamLine, type StreamLine } from '@/utils/stream';
+import type { Ref } from 'vue';
+import { platform } from '@/platform';
+import { localMessageId, readStreamLine, type StreamLine } from '@/utils/stream';
 import { messageOf } from '@/common/screen';
-import { replyFollowers, replyProgress, type Follower } from './replyFollower';
-import type { ChatState, MessageRecord } from './types';
-
-const STOP_NOTICE_MS = 500;
-const STOP_RELOAD_MS = 1000;
-const STOP_RELEASE_MS = 1000;
-
-const nowIso = () => new Date().toISOString();
+import { replyProgress } from './replyFollower';
+import { useReplySession, type ReplySessionDeps } from './replySession';
+import { BUSY_TEXT, type MessageRecord } from './types';
 
 function errorMessage(error: string | undefined): string {
   try {
@@ -24,56 +16,24 @@ function errorMessage(error: string | undefined): string {
   return error || '请求失败';
 }
 
+/** A message that got no reply was not sent: its bubble says so, and the empty reply goes. */
+function markUnsent(list: MessageRecord[], userId: MessageRecord['id'], replyId: MessageRecord['id']) {
+  const r = list.findIndex((m) => m.id === replyId);
+  if (r >= 0 && !list[r].content) list.splice(r, 1);
+  const user = list.find((m) => m.id === userId);
+  if (user) user.unsent = true;
+}
+
+export interface ReplyDeps extends ReplySessionDeps {
+  /** the line typed, taken by a send */
+  input: Ref<string>;
+}
+
 /** Sending, the streamed reply, its regeneration and stopping. */
-export function useStreamingReply(state: ChatState) {
-  const { chatList, isLoading, isAborted, currentRequestId, paging } = state;
-  // the reply being generated: a stop names it, so that it never stops a reply sent after it
-  let runningReplyId = '';
-  /** a reply whose stream broke goes on being read from the service */
-  const replyResuming = ref(false);
-  let screenShown = true;
-  const followers = replyFollowers({
-    ...state,
-    replyResuming,
-    reachable: () => screenShown && platform.system.online(),
-  });
-  const { follow } = followers;
-  onShow(() => {
-    screenShown = true;
-    followers.resume();
-  });
-  onHide(() => {
-    screenShown = false;
-  });
-  const offOnline = platform.system.onConnectivity((online) =>
-    online ? followers.resume() : followers.suspend(),
-  );
-  onBeforeUnmount(() => {
-    offOnline();
-    followers.drop();
-  });
-
-  function post(
-    path: '/agent/chat' | '/agent/regenerate',
-    data: Record<string, string | number>,
-    follower: Follower,
-    onEvent: (e: StreamEvent) => void,
-  ) {
-    const cancel = postReplyStream(path, data, onEvent);
-    if (cancel) return follower.attach(cancel);
-    platform.ui.toast({ title: '流式插件不可用', icon: 'error' });
-    isLoading.value = false;
-    follower.drop();
-  }
-
-  function setReply(text: string) {
-    const first = chatList.value[0];
-    if (first) first.content = text;
-  }
-
-  function replyRecord(): MessageRecord {
-    return { id: localMessageId(), role: 'assistant', tokens: 1, content: '', created_at: nowIso() };
-  }
+export function useStreamingReply(deps: ReplyDeps) {
+  const { agentId, archive, chatList, input, isLoading, addChatRecord } = deps;
+  const session = useReplySession(deps);
+  const { currentRequestId, isAborted, post, setReply, stopReply } = session;
 
   function sendMsgStream() {
     if (isLoading.value) {
@@ -81,35 +41,30 @@ export function useStreamingReply(state: ChatState) {
       return;
     }
     isLoading.value = true;
-    const text = state.input.value.trim();
+    const text = input.value.trim();
     if (!text) {
       isLoading.value = false;
       return;
     }
     const userId = localMessageId();
-    paging.addChatRecord({ id: userId, role: 'user', content: text, created_at: nowIso() });
-    state.input.value = '';
-    isAborted.value = false;
-    const requestId = ++currentRequestId.value;
-    const reply = replyRecord();
-    paging.addChatRecord(reply);
+    addChatRecord({ id: userId, role: 'user', content: text, created_at: new Date().toISOString() });
+    input.value = '';
 
     let replied = '';
     const progress = replyProgress();
-    const replyId = (runningReplyId = newReplyId());
-    const current = () => requestId === currentRequestId.value && !isAborted.value;
-    const failed = () => {
-      if (!replied) markUnsent(userId, reply.id);
-    };
-    const follower = follow(requestId, replyId, (line) => {
+    const { requestId, reply, replyId, follower } = session.begin((line) => {
       if (line.kind === 'fragment') {
         replied += line.text;
         setReply(replied);
       }
     });
+    const current = () => session.isCurrent(requestId);
+    const failed = () => {
+      if (!replied) markUnsent(chatList.value, userId, reply.id);
+    };
     post(
       '/agent/chat',
-      { agent_id: state.agentId.value, archive: state.archive.value, message: text, reply_id: replyId },
+      { agent_id: agentId.value, archive: archive.value, message: text, reply_id: replyId },
       follower,
       (event) => {
         if (requestId !== currentRequestId.value) {
@@ -152,57 +107,44 @@ export function useStreamingReply(state: ChatState) {
     );
   }
 
-  /** A message that got no reply was not sent: its bubble says so, and the empty reply goes. */
-  function markUnsent(userId: MessageRecord['id'], replyId: MessageRecord['id']) {
-    const list = chatList.value;
-    const r = list.findIndex((m) => m.id === replyId);
-    if (r >= 0 && !list[r].content) list.splice(r, 1);
-    const user = list.find((m) => m.id === userId);
-    if (user) user.unsent = true;
-  }
-
   /** Sends an unsent message again, in its place as the newest. */
   function resendMsgStream(record: MessageRecord) {
     if (isLoading.value) {
-      platform.ui.toast({ title: '等消息生成完再操作哦', icon: 'none' });
+      platform.ui.toast({ title: BUSY_TEXT, icon: 'none' });
       return;
     }
     const list = chatList.value;
     const i = list.findIndex((m) => m.id === record.id);
     if (i >= 0) list.splice(i, 1);
-    state.input.value = record.content;
+    input.value = record.content;
     sendMsgStream();
   }
 
   /** `record`: the newest assistant record, whose reply is generated again. */
   function regenerateStream(record: MessageRecord) {
     isLoading.value = true;
-    isAborted.value = false;
-    const requestId = ++currentRequestId.value;
     const old = chatList.value.findIndex((r) => r.role === 'assistant');
     if (old >= 0) chatList.value.splice(old, 1);
-    paging.addChatRecord(replyRecord());
 
     let reply = '';
     const progress = replyProgress();
-    const replyId = (runningReplyId = newReplyId());
     const take = (line: StreamLine, raw: string) => {
       if (line.kind === 'fragment') reply += line.text;
       else if (line.kind === 'invalid') reply += raw;
       setReply(reply);
     };
-    const follower = follow(requestId, replyId, take);
+    const { requestId, replyId, follower } = session.begin(take);
     post(
       '/agent/regenerate',
       {
-        agent_id: state.agentId.value,
-        archive: state.archive.value,
+        agent_id: agentId.value,
+        archive: archive.value,
         message_id: record.id,
         reply_id: replyId,
       },
       follower,
       (event) => {
-        if (requestId !== currentRequestId.value || isAborted.value) return;
+        if (!session.isCurrent(requestId)) return;
         if (event.data !== undefined) {
           const line = readStreamLine(event.data);
           progress.see(line);
@@ -220,32 +162,12 @@ export function useStreamingReply(state: ChatState) {
     );
   }
 
-  function stopReply() {
-    followers.drop();
-    isAborted.value = true;
-    // no event of the stopped request may ever act again
-    const stoppedAt = ++currentRequestId.value;
-    const list = chatList.value;
-    if (list[0]?.role === 'assistant') list.splice(0, 1);
-    if (list[0]?.role === 'user') list.splice(0, 1);
-
-    const agentId = state.agentId.value;
-    const replyId = runningReplyId;
-    setTimeout(() => {
-      chatStop({ agent_id: agentId, archive: state.archive.value, reply_id: replyId })
-        .then(() => console.log('后端中断请求已发送'))
-        .catch((err) => console.log('调用后端中断接口失败:', err));
-    }, STOP_NOTICE_MS);
-    isLoading.value = false;
-    setTimeout(() => {
-      // a reply sent since the stop owns the list now: reloading would clear it under that reply
-      if (currentRequestId.value !== stoppedAt && isLoading.value) return;
-      paging.reload();
-    }, STOP_RELOAD_MS);
-    setTimeout(() => {
-      isAborted.value = false;
-    }, STOP_RELEASE_MS);
-  }
-
-  return { sendMsgStream, resendMsgStream, stopReply, regenerateStream, replyResuming };
+  return {
+    sendMsgStream,
+    resendMsgStream,
+    stopReply,
+    regenerateStream,
+    replyResuming: session.replyResuming,
+    isAborted,
+  };
 }

@@ -1,13 +1,16 @@
-import { computed, nextTick, ref, toRaw, type Ref } from 'vue';
+import { computed, nextTick, ref } from 'vue';
 import { platform } from '@/platform';
 import { getHallAgents } from '@/api/agent';
 import { useStore } from '@/store';
-import { getCachedLocalPath, getCachedLocalPathSync } from '@/utils/cache';
-import { mediaPath, mediaUrl } from '@/utils/agent';
+import { mediaUrl } from '@/utils/agent';
 import { ROUTES, withQuery } from '@/common/routes';
 import { errorText } from '@/common/screen';
 import { useScreenTimer } from '@/common/useScreenTimer';
-import { toastUnlessOffline, useLoadFailure } from '@/common/connectivity';
+import { toastUnlessOffline } from '@/common/connectivity';
+import { usePagedSearch, type PageResult } from '@/common/usePagedList';
+import { useFeedPictures } from './feedPictures';
+import { useFeedScroll } from './feedScroll';
+import { useFeedSearch } from './feedSearch';
 import type { Category, FeedHandle, HallAgent } from './types';
 
 export const CATEGORIES: readonly Category[] = [
@@ -21,359 +24,114 @@ export const LIST_NORMAL = 'chat-list-normal';
 export const LIST_SEARCH = 'chat-list-search';
 
 const PAGE_SIZE = 20;
-const SEARCH_DELAY = 500;
-const WARM_GAP = 50;
-// pictures are cached only once the feed has not scrolled for this long
-const CACHE_REST = 500;
-// one line of the card's introduction is 19.5 px high
-const MULTI_LINE_HEIGHT = 21;
-
-/** The selector of a card's introduction line within one list. */
-export function descSelector(listName: string, id: unknown): string {
-  return `#${listName} [data-desc-id="${String(id)}"]`;
-}
 
 export interface FeedOptions {
   /** scroll the page without animation */
   scrollTo(top: number): void;
-  /**
-   * The view draws cards only as they come near the screen and reports each one drawn through
-   * `cardsDrawn`; without it, every record received counts as drawn at the next render.
-   */
-  reportsDrawn?: boolean;
-}
-
-interface ScrollState {
-  scrollTop: number;
-  savedScrollTop: number;
-  searchKeyword: string;
-  activeIndex: string;
 }
 
 interface HallReply {
   data?: { list?: HallAgent[] | null; pagination?: { total?: number | null } | null } | null;
 }
 
+interface HallPage extends PageResult<HallAgent> {
+  total: number;
+}
+
 export function useFeed(options: FeedOptions) {
   const store = useStore();
-
   const randomSeed = Math.floor(Math.random() * 100000);
   const activeIndex = ref('全部');
   const list2 = CATEGORIES;
-  const search = ref('');
-  const chatroom = ref<HallAgent[]>([]);
-  const searchChatroom = ref<HallAgent[]>([]);
-  const page = ref(1);
-  const pageSize = PAGE_SIZE;
   const total = ref(0);
   const searchTotal = ref(0);
-  const loading = ref(false);
-  const finished = ref(false);
-  const searchFinished = ref(false);
-  const shouldRestoreScroll = ref(false);
   const isFirstLoad = ref(true);
-  let currentRequestId = 0;
 
   const timer = useScreenTimer();
   const later = timer.after;
-  let cancelSearch = () => {};
+  const afterRender = (ms: number, fn: () => void) => void nextTick(() => later(ms, fn));
+  const pictures = useFeedPictures(later);
 
-  function afterRender(ms: number, fn: () => void): void {
-    void nextTick(() => later(ms, fn));
+  async function loadHall(page: number, pageSize: number, keyword: string): Promise<HallPage | null> {
+    const category = activeIndex.value;
+    const query: Record<string, unknown> = { page, pageSize };
+    const type = CATEGORIES.find((c) => c.name === category)?.type;
+    if (type) query.type = type;
+    if (keyword) query.search = keyword;
+    query.seed = randomSeed;
+    const res = (await getHallAgents(query)) as HallReply;
+    // the answer to a category or a keyword no longer shown
+    if (timer.isClosed() || category !== activeIndex.value || (keyword && keyword !== search.value))
+      return null;
+    const records = res?.data?.list ?? [];
+    const count = Number(res?.data?.pagination?.total ?? 0) || 0;
+    const before = page === 1 ? 0 : (keyword ? found : main).list.value.length;
+    return { list: [...records], hasMore: before + records.length < count, total: count };
   }
 
-  const chatScrollState = computed<ScrollState>(() => {
-    const s = (store.chatScroll ?? {}) as Partial<ScrollState>;
-    return {
-      scrollTop: s.scrollTop ?? 0,
-      savedScrollTop: s.savedScrollTop ?? 0,
-      searchKeyword: s.searchKeyword ?? '',
-      activeIndex: s.activeIndex ?? '全部',
-    };
+  function pageTaken(result: HallPage | null, page: number, searched: boolean): void {
+    if (!result) return;
+    (searched ? searchTotal : total).value = result.total;
+    if (!searched && page === 1) isFirstLoad.value = false;
+    pictures.warmUp(result.list);
+    if (!searched && page === 1 && main.list.value.length > 0 && shouldRestoreScroll.value)
+      afterRender(100, restoreScrollPosition);
+  }
+
+  function loadFailed(err: unknown): void {
+    if (timer.isClosed()) return;
+    console.error('[hall] list request failed', err);
+    toastUnlessOffline(errorText(err, '获取大厅数据失败'));
+  }
+
+  const lists = usePagedSearch<HallAgent, HallPage>(loadHall, {
+    pageSize: PAGE_SIZE,
+    onReply: pageTaken,
+    onError: loadFailed,
+  });
+  const { main, found, shown, keyword: search, searching: isSearching } = lists;
+
+  const scroll = useFeedScroll({
+    search,
+    activeIndex,
+    main,
+    found,
+    isFirstLoad,
+    scrollTo: options.scrollTo,
+    later,
+    onScroll: pictures.scrolled,
+  });
+  const { shouldRestoreScroll, keepOffset, restoreScrollPosition } = scroll;
+  const { searchAgents, debouncedSearch, onSearchInput } = useFeedSearch({
+    main,
+    found,
+    search,
+    scroll,
+    scrollTo: options.scrollTo,
+    later,
   });
 
-  const isSearching = computed(() => search.value !== '');
-
-  function categoryType(name: string): string | undefined {
-    return CATEGORIES.find((c) => c.name === name)?.type;
-  }
-
-  const getImageUrl = mediaUrl;
-
-  // Pictures are handed to the media cache one at a time, each once the one before has settled,
-  // and only while the feed is at rest: caching a picture writes the whole cache map, which
-  // holds the screen up for longer the more pictures are cached.
-  const cacheQueue: string[] = [];
-  const queued = new Set<string>();
-  let caching = false;
-  let lastScrollAt = -Infinity;
-
-  function cacheNext(): void {
-    const rest = lastScrollAt + CACHE_REST - Date.now();
-    if (rest > 0) {
-      later(rest, cacheNext);
-      return;
-    }
-    const address = cacheQueue.shift();
-    if (address === undefined) {
-      caching = false;
-      return;
-    }
-    queued.delete(address);
-    let started: Promise<unknown>;
-    try {
-      started = getCachedLocalPath(address);
-    } catch {
-      started = Promise.resolve();
-    }
-    void started.catch(() => {}).then(() => later(WARM_GAP, cacheNext));
-  }
-
-  /** Caches the address in the background; failures are ignored. */
-  function cacheLater(address: string): void {
-    if (!address || queued.has(address)) return;
-    queued.add(address);
-    cacheQueue.push(address);
-    if (!caching) {
-      caching = true;
-      later(0, cacheNext);
-    }
-  }
-
-  function getImageUrlCached(path: string | null | undefined): string {
-    if (!path) return '';
-    const remote = getImageUrl(path);
-    const local = getCachedLocalPathSync(remote);
-    if (local) return local;
-    cacheLater(remote);
-    return remote;
-  }
-
-  function warmUp(records: HallAgent[]): void {
-    for (const r of records) cacheLater(getImageUrl(mediaPath(r.avatar) || mediaPath(r.cover)));
-  }
-
-  // records whose introduction is measured or about to be: a card drawn again keeps its type size
-  const measured = new WeakSet<HallAgent>();
-
-  function checkDescLineCount(records: HallAgent[], list: Ref<HallAgent[]>, listName: string): void {
-    const heights = records
-      .filter((r) => r.id !== undefined && r.id !== null && r.id !== '')
-      .map((r) => ({ id: r.id, height: platform.system.measure(descSelector(listName, r.id))?.height ?? 0 }));
-    const unmeasured: unknown[] = [];
-    const raw = toRaw(list.value);
-    for (const { id, height } of heights) {
-      const at = raw.findIndex((r) => r.id === id);
-      if (at < 0) continue;
-      if (height > 0) measured.add(raw[at]);
-      else {
-        unmeasured.push(id);
-        // measured again when its card is next drawn
-        measured.delete(raw[at]);
-      }
-      list.value[at].isMultiLine = height >= MULTI_LINE_HEIGHT;
-    }
-    if (unmeasured.length) console.warn('[hall] introduction not measured', unmeasured);
-  }
-
-  /** The view drew these cards of the named list; measures those not measured before. */
-  function cardsDrawn(listName: string, records: HallAgent[]): void {
-    const fresh = records.filter((r) => !measured.has(toRaw(r)));
-    if (!fresh.length) return;
-    for (const r of fresh) measured.add(toRaw(r));
-    const list = listName === LIST_SEARCH ? searchChatroom : chatroom;
-    later(20, () => checkDescLineCount(fresh, list, listName));
-  }
-
-  // the page that failed is asked for again
-  const { failed, retry } = useLoadFailure(() => fetchHallList());
+  const loading = computed(() => shown.value.loading.value);
+  const failed = computed(() => shown.value.failed.value);
+  const finished = computed(() => !main.hasMore.value);
+  const searchFinished = computed(() => !found.hasMore.value);
+  const retry = () => shown.value.retry();
+  const fetchHallList = () => shown.value.fetchPage();
   const toEditor = () => platform.router.navigateTo(ROUTES.agent);
 
-  async function fetchHallList(): Promise<void> {
-    const searching = search.value !== '';
-    if (loading.value || (searching ? searchFinished.value : finished.value)) {
-      loading.value = false;
-      return;
-    }
-    const requestId = ++currentRequestId;
-    const asked = { category: activeIndex.value, search: search.value, page: page.value };
-    loading.value = true;
-
-    const query: Record<string, unknown> = { page: asked.page, pageSize };
-    const type = categoryType(asked.category);
-    if (type) query.type = type;
-    if (asked.search) query.search = asked.search;
-    query.seed = randomSeed;
-
-    try {
-      const res = (await getHallAgents(query)) as HallReply;
-      if (timer.isClosed() || requestId !== currentRequestId) return;
-      failed.value = false;
-      if (asked.category !== activeIndex.value || asked.search !== search.value || asked.page !== page.value)
-        return;
-
-      const records = res?.data?.list ?? [];
-      const count = Number(res?.data?.pagination?.total ?? 0) || 0;
-      const target = searching ? searchChatroom : chatroom;
-      if (searching) searchTotal.value = count;
-      else total.value = count;
-      if (asked.page === 1) {
-        target.value = [...records];
-        if (!searching) isFirstLoad.value = false;
-      } else {
-        target.value = [...toRaw(target.value), ...records];
-      }
-
-      if (!options.reportsDrawn) {
-        const listName = searching ? LIST_SEARCH : LIST_NORMAL;
-        afterRender(20, () => checkDescLineCount(records, target, listName));
-      }
-      warmUp(records);
-
-      if (target.value.length >= count) {
-        if (searching) searchFinished.value = true;
-        else finished.value = true;
-      }
-
-      if (
-        !searching &&
-        asked.page === 1 &&
-        chatroom.value.length > 0 &&
-        !isFirstLoad.value &&
-        shouldRestoreScroll.value
-      ) {
-        afterRender(100, restoreScrollPosition);
-      }
-    } catch (err) {
-      if (timer.isClosed() || requestId !== currentRequestId) return;
-      console.error('[hall] list request failed', err);
-      failed.value = true;
-      toastUnlessOffline(errorText(err, '获取大厅数据失败'));
-    } finally {
-      if (requestId === currentRequestId) loading.value = false;
-    }
-  }
-
   function handleReachBottom(): void {
-    if ((isSearching.value ? searchFinished.value : finished.value) || loading.value) return;
-    page.value += 1;
-    void fetchHallList();
+    void shown.value.nextPage();
   }
 
   function selectCategory(category: Category): void {
     if (category.disabled || category.name === activeIndex.value) return;
     activeIndex.value = category.name;
-    page.value = 1;
-    chatroom.value = [];
-    searchChatroom.value = [];
-    finished.value = false;
-    searchFinished.value = false;
-    loading.value = false;
+    main.clear();
+    found.clear();
     shouldRestoreScroll.value = false;
     options.scrollTo(0);
     store.SET_CHAT_SCROLL({ scrollTop: 0, activeIndex: category.name });
-    void fetchHallList();
-  }
-
-  function searchAgents(): void {
-    if (search.value) {
-      store.SET_CHAT_SCROLL({ searchKeyword: search.value });
-      options.scrollTo(0);
-      page.value = 1;
-      searchChatroom.value = [];
-      searchFinished.value = false;
-      loading.value = false;
-      void fetchHallList();
-      return;
-    }
-    store.SET_CHAT_SCROLL({ searchKeyword: '' });
-    if (chatScrollState.value.savedScrollTop > 0) {
-      shouldRestoreScroll.value = true;
-    } else {
-      options.scrollTo(0);
-      shouldRestoreScroll.value = false;
-    }
-  }
-
-  function debouncedSearch(): void {
-    const { scrollTop } = chatScrollState.value;
-    if (scrollTop > 0) store.SET_CHAT_SCROLL({ savedScrollTop: scrollTop });
-    cancelSearch();
-    cancelSearch = later(SEARCH_DELAY, searchAgents);
-  }
-
-  function handleSearchCleared(): void {
-    const restore = chatScrollState.value.savedScrollTop > 0 && page.value === 1;
-    shouldRestoreScroll.value = restore;
-    page.value = 1;
-    searchChatroom.value = [];
-    searchFinished.value = false;
-    if (!restore) options.scrollTo(0);
-    if (chatroom.value.length === 0) {
-      finished.value = false;
-      loading.value = false;
-      void fetchHallList();
-    } else {
-      restoreScrollPosition();
-    }
-  }
-
-  /** Every input event of the search field, its clear button included. */
-  function onSearchInput(value: string): void {
-    const before = search.value;
-    search.value = value;
-    if (before !== '' && value === '') handleSearchCleared();
-    debouncedSearch();
-  }
-
-  function saveScrollPosition(offset?: number): void {
-    lastScrollAt = Date.now();
-    const patch: Partial<ScrollState> = {
-      scrollTop: typeof offset === 'number' ? offset : 0,
-      activeIndex: activeIndex.value,
-      searchKeyword: search.value,
-    };
-    if (typeof offset === 'number' && offset >= 0) patch.savedScrollTop = offset;
-    store.SET_CHAT_SCROLL(patch);
-  }
-
-  function restoreScrollPosition(): void {
-    if (isFirstLoad.value) {
-      shouldRestoreScroll.value = false;
-      return;
-    }
-    const saved = chatScrollState.value.savedScrollTop;
-    if (saved > 0 && chatroom.value.length > 0) later(200, () => options.scrollTo(saved));
-    shouldRestoreScroll.value = false;
-  }
-
-  function restoreScrollPositionWithSearch(): void {
-    const { searchKeyword, activeIndex: storedIndex } = chatScrollState.value;
-    if (searchKeyword !== search.value || storedIndex !== activeIndex.value) {
-      search.value = searchKeyword;
-      activeIndex.value = storedIndex;
-      page.value = 1;
-      if (searchKeyword) {
-        searchChatroom.value = [];
-        searchFinished.value = false;
-      } else {
-        chatroom.value = [];
-        finished.value = false;
-      }
-      shouldRestoreScroll.value = true;
-      loading.value = false;
-      void fetchHallList();
-      return;
-    }
-    const shown = isSearching.value ? searchChatroom.value : chatroom.value;
-    if (isFirstLoad.value) return;
-    if (shown.length > 0) {
-      restoreScrollPosition();
-    } else {
-      shouldRestoreScroll.value = true;
-      loading.value = false;
-      void fetchHallList();
-    }
+    void shown.value.restart();
   }
 
   function onClickItem(agent: HallAgent): void {
@@ -381,41 +139,42 @@ export function useFeed(options: FeedOptions) {
       platform.ui.toast({ title: '请先登录', icon: 'none' });
       return;
     }
-    const { scrollTop } = chatScrollState.value;
-    if (scrollTop > 0) store.SET_CHAT_SCROLL({ savedScrollTop: scrollTop });
+    keepOffset();
     platform.router.navigateTo(withQuery(ROUTES.detail, { id: String(agent.id) }));
+  }
+
+  /** A card measured its introduction: wrapped ones are set in the smaller type, from then on. */
+  function introMeasured(agent: HallAgent, multiLine: boolean): void {
+    agent.isMultiLine = multiLine;
   }
 
   /** The one footer line under the list, or empty. */
   const footerText = computed(() => {
-    if (isSearching.value && searchFinished.value && searchChatroom.value.length > 0 && !loading.value)
-      return '没有更多数据了哦';
-    if (!isSearching.value && finished.value && chatroom.value.length > 0 && !loading.value)
+    if (!loading.value && !shown.value.hasMore.value && shown.value.list.value.length > 0)
       return '没有更多数据了哦';
     if (loading.value) return isSearching.value ? '正在搜索中...' : '正在加载中...';
     return '';
   });
-
   const showNoResult = computed(
-    () => isSearching.value && searchFinished.value && searchChatroom.value.length === 0,
+    () => isSearching.value && searchFinished.value && found.list.value.length === 0,
   );
   const showEmpty = computed(
-    () => !isSearching.value && finished.value && chatroom.value.length === 0 && !failed.value,
+    () => !isSearching.value && finished.value && main.list.value.length === 0 && !failed.value,
   );
 
   // creation
   store.RESET_CHAT_SCROLL();
-  void fetchHallList();
+  void main.fetchPage();
 
   return {
     randomSeed,
     activeIndex,
     list2,
     search,
-    chatroom,
-    searchChatroom,
-    page,
-    pageSize,
+    chatroom: main.list,
+    searchChatroom: found.list,
+    page: computed(() => shown.value.page.value),
+    pageSize: PAGE_SIZE,
     total,
     searchTotal,
     loading,
@@ -423,8 +182,7 @@ export function useFeed(options: FeedOptions) {
     searchFinished,
     shouldRestoreScroll,
     isFirstLoad,
-    currentRequestId: () => currentRequestId,
-    chatScrollState,
+    chatScrollState: scroll.chatScrollState,
     isSearching,
     footerText,
     showNoResult,
@@ -438,14 +196,13 @@ export function useFeed(options: FeedOptions) {
     searchAgents,
     debouncedSearch,
     onSearchInput,
-    saveScrollPosition,
+    saveScrollPosition: scroll.saveScrollPosition,
     restoreScrollPosition,
-    restoreScrollPositionWithSearch,
-    checkDescLineCount,
-    cardsDrawn,
+    restoreScrollPositionWithSearch: scroll.restoreScrollPositionWithSearch,
+    introMeasured,
     onClickItem,
-    getImageUrl,
-    getImageUrlCached,
+    getImageUrl: mediaUrl,
+    getImageUrlCached: pictures.getImageUrlCached,
   };
 }
 

@@ -1,14 +1,14 @@
 import { computed, ref } from 'vue';
 import { platform, onShow } from '@/platform';
 import { useStore } from '@/store';
-import { deleteSession, getChatList, pinSession } from '@/api/agent';
+import { deleteSession, pinSession } from '@/api/agent';
 import { getCachedLocalPath, getCachedLocalPathSync } from '@/utils/cache';
 import { mediaUrl } from '@/utils/agent';
 import { stripMarkdown } from '@/utils/stripMarkdown';
 import { formatChatListTime } from '@/utils/messageTime';
 import { ROUTES, withQuery } from '@/common/routes';
-import { useLoadFailure } from '@/common/connectivity';
 import { useLongPress, type PointerLike, type TouchLike } from '@/common/longPress';
+import { NOTICE_ID, useSessionList } from './useSessionList';
 
 /** One entry of the conversation list. */
 export interface SessionRecord {
@@ -29,9 +29,6 @@ export interface TextPiece {
   text: string;
   mark: boolean;
 }
-
-const PAGE_SIZE = 40;
-const NOTICE_ID = 'notification';
 
 const escapePattern = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
@@ -69,100 +66,15 @@ export function getImageUrlCached(path: string | null | undefined): string {
 
 export function useIndex() {
   const store = useStore();
-
-  const searchKeyword = ref('');
-  const chatList = ref<SessionRecord[]>([]);
-  const filteredChatList = ref<SessionRecord[]>([]);
-  const page = ref(1);
-  const pageSize = ref(PAGE_SIZE);
-  const hasMore = ref(true);
-  const loading = ref(false);
-  const refreshing = ref(false);
+  const sessions = useSessionList();
+  const { searchKeyword, sharedAgents, fetchList } = sessions;
   const show = ref(false);
   const currentItem = ref<SessionRecord | null>(null);
   const press = useLongPress(onLongPress);
-
   const uid = computed(() => store.userInfo?.id ?? '');
-  // true once a first page has come back
-  const loaded = ref(false);
-  const { failed, retry } = useLoadFailure(() => fetchList(true));
-
-  // agents with more than one conversation (archive) in the list: their rows name the archive
-  const sharedAgents = computed(() => {
-    const seen = new Set<string>();
-    const shared = new Set<string>();
-    for (const item of chatList.value) {
-      if (item.agent_id === undefined || item.id === NOTICE_ID) continue;
-      const key = String(item.agent_id);
-      if (seen.has(key)) shared.add(key);
-      seen.add(key);
-    }
-    return shared;
-  });
-
-  async function fetchList(reset = false) {
-    if (loading.value) return;
-    loading.value = true;
-    const requested = reset ? 1 : page.value;
-    try {
-      const res = await getChatList<{ list?: SessionRecord[] }>({
-        page: requested,
-        pageSize: PAGE_SIZE,
-        keyword: searchKeyword.value,
-      });
-      const list = Array.isArray(res?.data?.list) ? res.data.list : [];
-      chatList.value = reset ? list : [...chatList.value, ...list];
-      filteredChatList.value = chatList.value;
-      hasMore.value = list.length === PAGE_SIZE;
-      page.value = requested + 1;
-      loaded.value = true;
-      failed.value = false;
-    } catch (err) {
-      console.error('获取聊天列表失败', err);
-      failed.value = true;
-    } finally {
-      loading.value = false;
-      if (reset) refreshing.value = false;
-    }
-  }
-
-  function onRefresh() {
-    refreshing.value = true;
-    page.value = 1;
-    return fetchList(true);
-  }
-
-  function onLoadMore() {
-    if (hasMore.value && !loading.value) return fetchList();
-  }
-
-  function onInput() {
-    const keyword = searchKeyword.value.trim();
-    filteredChatList.value = keyword
-      ? chatList.value.filter(
-          (item) =>
-            item.agent &&
-            ((item.agent.nickname ?? '').includes(keyword) ||
-              (item.last_message_content ?? '').includes(keyword)),
-        )
-      : chatList.value;
-  }
 
   function onSearch() {}
-
   const toHall = () => platform.router.switchTab(ROUTES.home);
-  // loaded, and nothing but the system notices: nobody to talk to yet
-  const noChats = computed(
-    () =>
-      loaded.value &&
-      !searchKeyword.value &&
-      !chatList.value.some((item) => item.id !== NOTICE_ID && !item.isSystem),
-  );
-
-  function onClear() {
-    searchKeyword.value = '';
-    filteredChatList.value = chatList.value;
-  }
 
   function onClicked(item: SessionRecord) {
     // the tap that ends a long press does not also open the chat
@@ -209,7 +121,6 @@ export function useIndex() {
     }
     platform.ui.toast({ title: next === 1 ? '置顶成功' : '取消置顶' });
     show.value = false;
-    page.value = 1;
     await fetchList(true);
   }
 
@@ -224,39 +135,21 @@ export function useIndex() {
     }
     platform.ui.toast({ title: '移除成功' });
     show.value = false;
-    page.value = 1;
     await fetchList(true);
   }
 
   onShow(() => {
-    page.value = 1;
     searchKeyword.value = '';
     fetchList(true);
   });
 
   return {
-    searchKeyword,
-    chatList,
-    filteredChatList,
-    page,
-    pageSize,
-    hasMore,
-    loading,
-    refreshing,
-    loaded,
-    noChats,
-    failed,
-    retry,
+    ...sessions,
     toHall,
     show,
     currentItem,
     uid,
-    fetchList,
-    onRefresh,
-    onLoadMore,
-    onInput,
     onSearch,
-    onClear,
     onClicked,
     onTouchStart,
     onTouchMove,

@@ -1,7 +1,8 @@
-import { ref } from 'vue';
+import { computed, ref } from 'vue';
 import { getFavoriteList, removeFavorite } from '@/api/favorite';
 import { errorText, toastSuccess, toastText } from '@/common/screen';
 import { toastUnlessOffline } from '@/common/connectivity';
+import { usePagedList, type PageResult } from '@/common/usePagedList';
 import type { FavoriteEntry, ListPage, MineAgent } from './types';
 
 /** Each favourite as a copy of its agent, carrying the favourite's own id. */
@@ -9,64 +10,59 @@ export function flattenFavorites(entries: FavoriteEntry[]): MineAgent[] {
   return entries.map((entry) => ({ ...(entry.agent ?? {}), favorite_id: entry.id as number }));
 }
 
-export function useFavorites() {
-  const favoriteList = ref<MineAgent[]>([]);
-  const favoritePage = ref(1);
-  const favoriteTotal = ref(0);
-  const favoritePageSize = ref(20);
-  const favoriteLoading = ref(false);
-  const favoritesFailed = ref(false);
-  // a page that arrives after a reset belongs to the old list
-  let generation = 0;
-  let loadingMore = false;
+interface FavoritePage extends PageResult<MineAgent> {
+  total: number;
+}
 
-  function resetFavoritePaging(): void {
-    generation++;
-    favoritePage.value = 1;
-    favoriteTotal.value = 0;
-    favoriteList.value = [];
+export function useFavorites() {
+  const favoriteTotal = ref(0);
+  const favoritesFailed = ref(false);
+
+  async function loadFavorites(page: number, pageSize: number): Promise<FavoritePage | null> {
+    const res = await getFavoriteList<ListPage<FavoriteEntry>>({ page, pageSize });
+    const list = res?.data?.list;
+    if (!Array.isArray(list)) return null;
+    // a page without a total keeps the earlier one
+    const total = res.data.pagination?.total || (page === 1 ? list.length : favoriteTotal.value);
+    // the end is the total, checked against the list as it is when the next page is asked for
+    return { list: flattenFavorites(list), total, hasMore: true };
   }
 
-  async function fetchFavoriteList(): Promise<void> {
-    favoriteLoading.value = true;
-    try {
-      const res = await getFavoriteList<ListPage<FavoriteEntry>>({
-        page: 1,
-        pageSize: favoritePageSize.value,
-      });
-      const list = res?.data?.list;
-      favoritesFailed.value = false;
-      if (Array.isArray(list)) {
-        favoriteList.value = flattenFavorites(list);
-        favoriteTotal.value = res.data.pagination?.total || list.length;
+  const paged = usePagedList<MineAgent, FavoritePage>(loadFavorites, {
+    // a failed further page is asked for again by the next reach-bottom
+    retryFailedPage: true,
+    // the screen reloads the failed tab itself
+    reloadOnReconnect: false,
+    onReply(result, page) {
+      if (page === 1) favoritesFailed.value = false;
+      if (result) favoriteTotal.value = result.total;
+    },
+    onError(err, page) {
+      if (page > 1) {
+        // the request client has reported it
+        console.error('加载更多收藏失败:', err);
+        return;
       }
-    } catch (err) {
       console.error('获取收藏失败:', err);
       favoritesFailed.value = true;
       toastUnlessOffline(errorText(err, '获取收藏失败'));
-    } finally {
-      favoriteLoading.value = false;
-    }
+    },
+  });
+  const favoriteList = paged.list;
+  // the first page, not a further one
+  const favoriteLoading = computed(() => paged.loading.value && paged.page.value === 1);
+
+  /** Back to an empty first page; a page still on the way is dropped. */
+  function resetFavoritePaging(): void {
+    paged.clear();
+    favoriteTotal.value = 0;
   }
 
+  const fetchFavoriteList = () => paged.restart();
+
   async function loadMoreFavorite(): Promise<void> {
-    if (loadingMore || favoriteList.value.length >= favoriteTotal.value) return;
-    loadingMore = true;
-    const page = favoritePage.value + 1;
-    const gen = generation;
-    try {
-      const res = await getFavoriteList<ListPage<FavoriteEntry>>({ page, pageSize: favoritePageSize.value });
-      const list = res?.data?.list;
-      if (gen !== generation || !Array.isArray(list)) return;
-      favoriteList.value = [...favoriteList.value, ...flattenFavorites(list)];
-      favoritePage.value = page;
-      favoriteTotal.value = res.data.pagination?.total || favoriteTotal.value;
-    } catch (err) {
-      // the request client has reported it; the next reach-bottom asks for the same page
-      console.error('加载更多收藏失败:', err);
-    } finally {
-      loadingMore = false;
-    }
+    if (favoriteList.value.length >= favoriteTotal.value) return;
+    await paged.nextPage();
   }
 
   async function unfavoriteAgent(agent: MineAgent | null): Promise<void> {
@@ -84,9 +80,9 @@ export function useFavorites() {
 
   return {
     favoriteList,
-    favoritePage,
+    favoritePage: paged.page,
     favoriteTotal,
-    favoritePageSize,
+    favoritePageSize: paged.pageSize,
     favoriteLoading,
     favoritesFailed,
     resetFavoritePaging,

@@ -1,10 +1,11 @@
-import { nextTick, ref, type Ref } from 'vue';
+import { ref, type Ref } from 'vue';
 import { platform } from '@/platform';
 import { ROUTES, withQuery } from '@/common/routes';
 import * as agentApi from '@/api/agent';
 import { errorText, toastSuccess, toastText } from '@/common/screen';
-import { toastUnlessOffline } from '@/common/connectivity';
-import type { ListPage, MineAgent, PopupAction, PopupActionName } from './types';
+import { useOwnLists } from './useOwnLists';
+import { agentOperations } from './agentOperations';
+import type { MineAgent, PopupAction, PopupActionName } from './types';
 
 const TAB_OWN = 0;
 const TAB_PUBLISHED = 1;
@@ -31,34 +32,6 @@ export function sheetActions(tab: number, agent: MineAgent): PopupAction[] {
   return [{ label: '取消收藏', action: 'unfavorite', primary: false }];
 }
 
-export interface AgentListPage {
-  list: MineAgent[];
-  total: number;
-  /** the request failed: the page is empty for that reason */
-  failed?: boolean;
-}
-
-/** One page of the own agents; never fails (a failure is an empty page of total 0). */
-async function fetchAgentList({
-  published,
-  page = 1,
-  pageSize,
-}: {
-  published: 0 | 1;
-  page?: number;
-  pageSize: number;
-}): Promise<AgentListPage> {
-  try {
-    const res = await agentApi.getMyAgents<ListPage<MineAgent>>({ page, pageSize, is_published: published });
-    const list = Array.isArray(res?.data?.list) ? res.data.list : [];
-    return { list, total: res?.data?.pagination?.total || list.length };
-  } catch (err) {
-    console.error('获取智能体失败:', err);
-    toastUnlessOffline('获取智能体失败');
-    return { list: [], total: 0, failed: true };
-  }
-}
-
 interface Deps {
   activeTab: Ref<number>;
   favoriteList: Ref<MineAgent[]>;
@@ -66,18 +39,8 @@ interface Deps {
 }
 
 export function useOwnAgents({ activeTab, favoriteList, unfavoriteAgent }: Deps) {
-  const agentList = ref<MineAgent[]>([]);
-  const agentPage = ref(1);
-  const agentTotal = ref(0);
-  const agentPageSize = ref(20);
-  const publishedList = ref<MineAgent[]>([]);
-  const publishedPage = ref(1);
-  const publishedTotal = ref(0);
-  const publishedPageSize = ref(20);
-  const agentLoading = ref(false);
-  // the first page of the own lists could not be loaded
-  const agentsFailed = ref(false);
-  const publishedLoading = ref(false);
+  const lists = useOwnLists();
+  const { agentList, publishedList } = lists;
 
   const show = ref(false);
   const popupActions = ref<PopupAction[]>([]);
@@ -85,69 +48,11 @@ export function useOwnAgents({ activeTab, favoriteList, unfavoriteAgent }: Deps)
   const showDeleteConfirm = ref(false);
   const showRepublishConfirm = ref(false);
 
-  // pages of a load-more that arrive after a reset belong to the old lists
-  let generation = 0;
-  const moreLoading = { own: false, published: false };
-
-  function resetAgentPaging(): void {
-    generation++;
-    agentPage.value = 1;
-    publishedPage.value = 1;
-    agentTotal.value = 0;
-    publishedTotal.value = 0;
-    agentList.value = [];
-    publishedList.value = [];
-  }
-
-  async function fetchMyAgents(): Promise<void> {
-    agentLoading.value = true;
-    publishedLoading.value = true;
-    try {
-      const own = await fetchAgentList({ published: 0, page: 1, pageSize: agentPageSize.value });
-      agentList.value = own.list;
-      agentTotal.value = own.total;
-      const published = await fetchAgentList({ published: 1, page: 1, pageSize: publishedPageSize.value });
-      publishedList.value = published.list;
-      publishedTotal.value = published.total;
-      agentsFailed.value = Boolean(own.failed || published.failed);
-      await nextTick();
-    } finally {
-      agentLoading.value = false;
-      publishedLoading.value = false;
-    }
-  }
-
   function reloadOwnLists(): void {
-    resetAgentPaging();
-    void fetchMyAgents();
+    lists.resetAgentPaging();
+    void lists.fetchMyAgents();
   }
-
-  async function loadMore(kind: 'own' | 'published'): Promise<void> {
-    const list = kind === 'own' ? agentList : publishedList;
-    const page = kind === 'own' ? agentPage : publishedPage;
-    const total = kind === 'own' ? agentTotal : publishedTotal;
-    const size = kind === 'own' ? agentPageSize : publishedPageSize;
-    if (moreLoading[kind] || list.value.length >= total.value) return;
-    moreLoading[kind] = true;
-    const gen = generation;
-    const next = page.value + 1;
-    try {
-      const res = await fetchAgentList({
-        published: kind === 'own' ? 0 : 1,
-        page: next,
-        pageSize: size.value,
-      });
-      if (gen !== generation) return;
-      list.value = [...list.value, ...res.list];
-      page.value = next;
-      total.value = res.total;
-    } finally {
-      moreLoading[kind] = false;
-    }
-  }
-
-  const loadMoreAgents = () => loadMore('own');
-  const loadMorePublished = () => loadMore('published');
+  const { publishImmediately, unpublishAgent, publishAgent, copyToMine } = agentOperations(reloadOwnLists);
 
   function viewChat(agent: MineAgent): void {
     const query: Record<string, string | number> = { id: agent.id as number };
@@ -170,62 +75,6 @@ export function useOwnAgents({ activeTab, favoriteList, unfavoriteAgent }: Deps)
     deleteTarget.value = agent;
     popupActions.value = sheetActions(activeTab.value, agent);
     show.value = true;
-  }
-
-  function publishImmediately(agent: MineAgent | null): void {
-    if (!agent) return;
-    const query = agent.is_published
-      ? { type: 2, agent_id: 'null', cover: agent.id as number }
-      : { type: 1, agent_id: agent.id as number, cover: 'null' };
-    platform.router.navigateTo('/' + withQuery(ROUTES.release, query));
-  }
-
-  async function unpublishAgent(agent: MineAgent | null): Promise<void> {
-    if (!agent) return;
-    if (!agent.is_published) return toastText('该智能体未发布');
-    platform.ui.showLoading({ title: '下架中...' });
-    try {
-      await agentApi.unpublishAgent(agent.id as number);
-      toastSuccess('下架成功');
-      reloadOwnLists();
-    } catch (err) {
-      console.error('下架失败:', err);
-      toastText(errorText(err, '下架失败'));
-    } finally {
-      platform.ui.hideLoading();
-    }
-  }
-
-  async function publishAgent(agent: MineAgent | null): Promise<void> {
-    if (!agent) return;
-    platform.ui.showLoading({ title: '上架中...' });
-    try {
-      await agentApi.publishAgent(agent.id as number);
-      toastSuccess('上架成功');
-      reloadOwnLists();
-    } catch (err) {
-      console.error('上架失败:', err);
-      // without a message the request client's own report stays
-      const message = errorText(err, '');
-      if (message) toastText(message);
-    } finally {
-      platform.ui.hideLoading();
-    }
-  }
-
-  async function copyToMine(agent: MineAgent | null): Promise<void> {
-    if (!agent) return;
-    platform.ui.showLoading({ title: '下载中...' });
-    try {
-      await agentApi.copyAgentToMy(agent.id as number);
-      platform.ui.hideLoading();
-      toastSuccess('下载成功');
-      reloadOwnLists();
-    } catch (err) {
-      platform.ui.hideLoading();
-      console.error('下载失败:', err);
-      toastText(errorText(err, '下载失败'));
-    }
   }
 
   function onDeleteClick(): void {
@@ -318,26 +167,12 @@ export function useOwnAgents({ activeTab, favoriteList, unfavoriteAgent }: Deps)
   }
 
   return {
-    agentList,
-    agentPage,
-    agentTotal,
-    agentPageSize,
-    publishedList,
-    publishedPage,
-    publishedTotal,
-    publishedPageSize,
-    agentLoading,
-    agentsFailed,
-    publishedLoading,
+    ...lists,
     show,
     popupActions,
     deleteTarget,
     showDeleteConfirm,
     showRepublishConfirm,
-    resetAgentPaging,
-    fetchMyAgents,
-    loadMoreAgents,
-    loadMorePublished,
     viewChat,
     handleItemClick,
     onLongPress,

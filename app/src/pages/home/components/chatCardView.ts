@@ -10,6 +10,13 @@ const SINGLE_TEXT = readableTextOn([0xfd, 0x53, 0x53]);
 const OTHER_TEXT = readableTextOn([0x94, 0x39, 0xec]);
 // a card is 125 px high with a 12 px gap below it (ChatCard's styles)
 export const CARD_ROW_HEIGHT = 137;
+// one line of the card's introduction is 19.5 px high
+const MULTI_LINE_HEIGHT = 21;
+
+/** Whether an introduction of this measured height wraps. */
+export function isMultiLine(height: number): boolean {
+  return height >= MULTI_LINE_HEIGHT;
+}
 
 /** The card's picture: the container's resolver when given, else the stored address. */
 export function cardImageUrl(item: HallAgent, getImageUrlCached?: (path: string) => string): string {

@@ -1,0 +1,103 @@
+import type { Readable } from 'node:stream';
+import { GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FileStore } from './store.js';
+import { FILE_CACHE_CONTROL, FILE_NAME } from './store.js';
+
+export interface S3Settings {
+  bucket: string;
+  region: string;
+  /** unset: the provider's own address for the region */
+  endpoint?: string;
+  /** unset with the secret: the SDK's own credential chain (AWS_* variables, an instance role) */
+  accessKeyId?: string;
+  secretAccessKey?: string;
+  pathStyle: boolean;
+  /** without slashes at either end; empty: keys are the bare names */
+  prefix: string;
+}
+
+interface StoredObject {
+  ContentType?: string;
+  ContentLength?: number;
+  ContentRange?: string;
+  ETag?: string;
+  LastModified?: Date;
+}
+
+export const s3Location = (s: S3Settings) => `s3://${s.bucket}${s.prefix ? `/${s.prefix}` : ''}`;
+
+/** The files in one bucket of an S3-compatible store, streamed through this service. */
+export function s3Store(s: S3Settings): FileStore {
+  const client = new S3Client({
+    region: s.region,
+    endpoint: s.endpoint,
+    forcePathStyle: s.pathStyle,
+    credentials:
+      s.accessKeyId && s.secretAccessKey
+        ? { accessKeyId: s.accessKeyId, secretAccessKey: s.secretAccessKey }
+        : undefined,
+    // checksums only where S3 requires them: many compatible stores reject the newer default ones
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
+  });
+  const key = (name: string) => (s.prefix ? `${s.prefix}/${name}` : name);
+
+  async function answer(request: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) {
+    const { name } = request.params;
+    if (!FILE_NAME.test(name)) return reply.callNotFound();
+    const h = request.headers;
+    const since = h['if-modified-since'] ? new Date(h['if-modified-since']) : undefined;
+    const ask = {
+      Bucket: s.bucket,
+      Key: key(name),
+      IfNoneMatch: h['if-none-match'],
+      IfModifiedSince: since && !Number.isNaN(since.getTime()) ? since : undefined,
+    };
+    let object: StoredObject;
+    let body: Readable | undefined;
+    try {
+      if (request.method === 'HEAD') object = await client.send(new HeadObjectCommand(ask));
+      else {
+        const got = await client.send(new GetObjectCommand({ ...ask, Range: h.range }));
+        object = got;
+        body = got.Body as Readable;
+      }
+    } catch (err) {
+      const status = (err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
+      if (status === 404) return reply.callNotFound();
+      if (status === 304 || status === 416)
+        return reply.code(status).header('Cache-Control', FILE_CACHE_CONTROL).send();
+      throw err;
+    }
+    reply
+      .code(object.ContentRange ? 206 : 200)
+      .header('Cache-Control', FILE_CACHE_CONTROL)
+      .header('Accept-Ranges', 'bytes')
+      .header('Content-Type', object.ContentType ?? 'application/octet-stream');
+    if (object.ContentLength !== undefined) reply.header('Content-Length', object.ContentLength);
+    if (object.ContentRange) reply.header('Content-Range', object.ContentRange);
+    if (object.ETag) reply.header('ETag', object.ETag);
+    if (object.LastModified) reply.header('Last-Modified', object.LastModified.toUTCString());
+    return reply.send(body);
+  }
+
+  return {
+    location: s3Location(s),
+    async write(name, bytes, mime) {
+      if (!FILE_NAME.test(name)) throw new Error(`bad file name ${name}`);
+      // uploads have random names: no two writes meet on one key
+      await client.send(
+        new PutObjectCommand({ Bucket: s.bucket, Key: key(name), Body: bytes, ContentType: mime }),
+      );
+    },
+    async serve(app) {
+      app.route<{ Params: { name: string } }>({
+        method: ['GET', 'HEAD'],
+        url: '/uploads/:name',
+        handler: answer,
+      });
+    },
+    close: () => client.destroy(),
+  };
+}

@@ -1,0 +1,223 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { databaseFile } from '../src/app.js';
+import { openDatabase } from '../src/db/index.js';
+import { seed } from '../src/seed/index.js';
+import { loadSettings } from '../src/settings.js';
+import { streamedText } from './agentFixtures.js';
+import { makeDataDir, postForm, removeDataDir, startProcess, type Started } from './processes.js';
+
+const DEMO_TABLES = [
+  'users',
+  'agents',
+  'conversations',
+  'messages',
+  'redeem_codes',
+  'notifications',
+  'files',
+  'models',
+];
+
+function counts(file: string) {
+  const db = new Database(file, { readonly: true });
+  try {
+    return Object.fromEntries(
+      [...DEMO_TABLES, 'schema_migrations'].map((t) => [
+        t,
+        (db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n,
+      ]),
+    );
+  } finally {
+    db.close();
+  }
+}
+
+/** What one process alone leaves in an empty data directory. */
+async function oneDemoSet() {
+  const dir = makeDataDir();
+  try {
+    const settings = loadSettings({ SELVO_DATA_DIR: dir, SELVO_LOG_LEVEL: 'silent' });
+    const db = await openDatabase(databaseFile(settings));
+    await seed(db, settings);
+    await db.close();
+    return counts(databaseFile(settings));
+  } finally {
+    removeDataDir(dir);
+  }
+}
+
+/** A chat reply streamed by the process at `url`, read as it comes. */
+async function openChat(url: string, token: string, fields: Record<string, string>) {
+  const res = await fetch(`${url}/api/agent/chat`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields),
+  });
+  let text = '';
+  const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
+  const ended = (async () => {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      text += value;
+    }
+  })();
+  const fragments = async (n: number) => {
+    while (text.split('\n\n').filter((l) => l.startsWith('data: {"content"')).length < n)
+      await new Promise((r) => setTimeout(r, 5));
+  };
+  return { ended, fragments, body: () => text };
+}
+
+async function makeAgent(url: string, token: string): Promise<string> {
+  const made = await fetch(`${url}/api/agent/create`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({
+      nickname: '林清',
+      greeting: '你好',
+      setting: '你是林清。',
+      model: 'selvo-builtin',
+    }),
+  });
+  return String(((await made.json()) as { data: { id: number } }).data.id);
+}
+
+describe('two processes on one database', () => {
+  const dataDir = makeDataDir();
+  let procs: Started[] = [];
+  let token = '';
+  let agentId = '';
+  let atStart: ReturnType<typeof counts>;
+  beforeAll(async () => {
+    procs = await Promise.all(
+      [1, 2].map(() =>
+        startProcess(
+          { SELVO_LOG_LEVEL: 'warn', SELVO_BUILTIN_PACE_MS: '60', SELVO_CODE_MAX_PER_ADDRESS: '3' },
+          dataDir,
+        ),
+      ),
+    );
+    atStart = counts(path.join(dataDir, 'selvo.db'));
+    token = (await postForm(`${procs[0].url}/api/user/login`, { phone: '13800138000', password: 'demo1234' }))
+      .body.data!.token!;
+    agentId = await makeAgent(procs[0].url, token);
+  }, 60_000);
+  afterAll(async () => {
+    await Promise.all(procs.map((p) => p.stop()));
+    removeDataDir(dataDir);
+  });
+
+  it('started together on an empty data directory leave one schema, one demo set and one code key', async () => {
+    const expected = await oneDemoSet();
+    expect(expected.users).toBeGreaterThan(0);
+    expect(atStart).toEqual(expected);
+    expect(procs.filter((p) => p.log().includes('created with demo content'))).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dataDir, 'code-key'), 'utf8')).toMatch(/^[0-9a-f]{64}$/);
+    expect(fs.readdirSync(dataDir).filter((f) => f.startsWith('code-key'))).toEqual(['code-key']);
+  });
+
+  const stopVia = (url: string, fields: Record<string, string>) =>
+    postForm(`${url}/api/agent/chatStop`, { agent_id: agentId, ...fields }, token).then(
+      (r) => (r.body.data as { stopped: boolean }).stopped,
+    );
+
+  it.each([
+    ['names the reply', { reply_id: 'far-away' }],
+    ['names only the archive', {}],
+  ])(
+    'a stop sent to the other process stops the reply, when it %s',
+    async (_, named: { reply_id?: string }) => {
+      const [archive, alone] = named.reply_id ? ['1', '2'] : ['3', '4'];
+      const chat = await openChat(procs[0].url, token, {
+        agent_id: agentId,
+        archive,
+        message: '讲个故事',
+        ...named,
+      });
+      await chat.fragments(3);
+      const sent = Date.now();
+      expect(await stopVia(procs[1].url, { archive, ...named })).toBe(true);
+      await chat.ended;
+      expect(Date.now() - sent).toBeLessThan(2000);
+      expect(chat.body().endsWith('data: [DONE]\n\n')).toBe(true);
+      // the whole reply would have been much longer than what streamed before the stop
+      const full = await openChat(procs[1].url, token, {
+        agent_id: agentId,
+        archive: alone,
+        message: '讲个故事',
+      });
+      await full.ended;
+      const [whole, stopped] = [streamedText(full.body()), streamedText(chat.body())];
+      expect(whole.startsWith(stopped)).toBe(true);
+      expect(stopped.length).toBeLessThan(whole.length);
+    },
+  );
+
+  it('a stop for a reply that runs nowhere, or for another reply, stops nothing', async () => {
+    const chat = await openChat(procs[0].url, token, {
+      agent_id: agentId,
+      archive: '5',
+      message: '你好',
+      reply_id: 'mine',
+    });
+    await chat.fragments(2);
+    expect(await stopVia(procs[1].url, { archive: '5', reply_id: 'someone-else' })).toBe(false);
+    expect(await stopVia(procs[1].url, { archive: '1' })).toBe(false);
+    await chat.ended;
+    expect(chat.body()).not.toMatch(/error/);
+  });
+
+  it('counts the code sends of one address in both processes against one limit', async () => {
+    const sends = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        postForm(`${procs[i % 2].url}/api/user/send-code`, { phone: `1370000000${i}`, purpose: 'register' }),
+      ),
+    );
+    expect(sends.map((r) => r.status).sort()).toEqual([200, 200, 200, 429, 429, 429]);
+  });
+
+  it('answers the same download sent to both processes with one copy', async () => {
+    const db = new Database(path.join(dataDir, 'selvo.db'), { readonly: true });
+    const copies = (agent: number) =>
+      (db.prepare('SELECT COUNT(*) AS n FROM agents WHERE source_agent_id = ?').get(agent) as { n: number })
+        .n;
+    try {
+      const { id: agent } = db
+        .prepare(
+          `SELECT a.id FROM agents a JOIN users u ON u.id = a.user_id
+           WHERE a.is_published = 1 AND a.allow_download = 1 AND a.download_price = 0 AND u.phone IS NOT '13800138000'`,
+        )
+        .get() as { id: number };
+      const before = copies(agent);
+      const downloads = await Promise.all(
+        procs.map((p) => postForm(`${p.url}/api/agent/download`, { agent_id: String(agent) }, token)),
+      );
+      expect(downloads.map((d) => d.status)).toEqual([200, 200]);
+      expect(downloads[0].body.data).toEqual(downloads[1].body.data);
+      expect(copies(agent)).toBe(before + 1);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('starts and saves whole every chat of many sent to both processes at once', async () => {
+    const agents = await Promise.all([1, 2, 3, 4, 5, 6].map(() => makeAgent(procs[1].url, token)));
+    const chats = await Promise.all(
+      agents.flatMap((agent, a) =>
+        [1, 2, 3, 4, 5].map((archive) =>
+          openChat(procs[(a + archive) % 2].url, token, {
+            agent_id: agent,
+            archive: String(archive),
+            message: '你好',
+          }),
+        ),
+      ),
+    );
+    await Promise.all(chats.map((c) => c.ended));
+    const failed = chats.filter((c) => !c.body().endsWith('data: [DONE]\n\n') || /error/.test(c.body()));
+    expect(failed.map((c) => c.body().slice(0, 200))).toEqual([]);
+  }, 20_000);
+});

@@ -1,0 +1,79 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { CreateBucketCommand, DeleteBucketCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
+import S3rver from 's3rver';
+import { uploadsDir } from '../src/files/store.js';
+import type { TestService } from './helpers.js';
+
+/** An S3-compatible server in this process, on a temporary directory. */
+export async function startS3() {
+  const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'selvo-s3-'));
+  const server = new S3rver({ port: 0, address: '127.0.0.1', silent: true, directory });
+  const { port } = await server.run();
+  const endpoint = `http://127.0.0.1:${port}`;
+  const client = new S3Client({
+    region: 'us-east-1',
+    endpoint,
+    forcePathStyle: true,
+    credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' },
+  });
+  let buckets = 0;
+  return {
+    /** A new empty bucket and the settings that put a service's files in it. */
+    async bucket(): Promise<{ name: string; env: Record<string, string> }> {
+      const name = `selvo-${++buckets}`;
+      await client.send(new CreateBucketCommand({ Bucket: name }));
+      const env = {
+        SELVO_S3_BUCKET: name,
+        SELVO_S3_ENDPOINT: endpoint,
+        SELVO_S3_ACCESS_KEY_ID: 'S3RVER',
+        SELVO_S3_SECRET_ACCESS_KEY: 'S3RVER',
+        SELVO_S3_PATH_STYLE: '1',
+        SELVO_S3_PREFIX: 'files',
+      };
+      return { name, env };
+    },
+    async keys(bucket: string): Promise<string[]> {
+      const listed = await client.send(new ListObjectsV2Command({ Bucket: bucket }));
+      return (listed.Contents ?? []).map((o) => o.Key!);
+    },
+    deleteBucket: (name: string) => client.send(new DeleteBucketCommand({ Bucket: name })),
+    async close() {
+      client.destroy();
+      await server.close();
+      fs.rmSync(directory, { recursive: true, force: true });
+    },
+  };
+}
+
+export type S3Server = Awaited<ReturnType<typeof startS3>>;
+
+/** A place for one service's files, and a way to make writing there fail. */
+export interface StoreUnderTest {
+  env: Record<string, string>;
+  /** Makes every later write fail; call before anything is stored. */
+  breakWrites(svc: TestService): Promise<void>;
+}
+
+/** The two stores, each a fresh one for every service started; the S3 server comes from `s3()`. */
+export const STORES: [string, (s3: () => S3Server) => Promise<StoreUnderTest>][] = [
+  [
+    'local disk',
+    async () => ({
+      env: {},
+      async breakWrites(svc) {
+        const dir = uploadsDir(svc.settings);
+        fs.rmSync(dir, { recursive: true, force: true });
+        fs.writeFileSync(dir, 'not a directory');
+      },
+    }),
+  ],
+  [
+    'an S3 bucket',
+    async (s3) => {
+      const { name, env } = await s3().bucket();
+      return { env, breakWrites: async () => void (await s3().deleteBucket(name)) };
+    },
+  ],
+];
