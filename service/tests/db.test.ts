@@ -1,7 +1,12 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Db } from '../src/db/index.js';
+import { openDatabase, type Db } from '../src/db/index.js';
 import { openPostgres } from '../src/db/postgres.js';
 import { openSqlite } from '../src/db/sqlite.js';
+import { seed } from '../src/seed/index.js';
+import { loadSettings } from '../src/settings.js';
 import { postgresUrl } from './helpers.js';
 import { freshDatabase } from './postgresDatabases.js';
 
@@ -81,4 +86,31 @@ describe('a transaction on a connection others use meanwhile', () => {
     expect(await values(d)).toEqual(['kept']);
     await expect(escaped!.run("INSERT INTO t (v) VALUES ('late')")).rejects.toThrow('ended');
   });
+});
+
+describe.runIf(postgresUrl)('processes starting together on an empty PostgreSQL database', () => {
+  it('leave one schema and one demo set', async () => {
+    const fresh = await freshDatabase(postgresUrl!, { empty: true });
+    drop = fresh.drop;
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'selvo-start-'));
+    const settings = loadSettings({ SELVO_DATA_DIR: dataDir, SELVO_DATABASE_URL: fresh.url });
+    try {
+      const started = await Promise.all(
+        [0, 1, 2].map(async () => {
+          const own = await openDatabase(fresh.url);
+          const seeded = await seed(own, settings);
+          await own.close();
+          return seeded;
+        }),
+      );
+      expect(started.filter(Boolean)).toHaveLength(1);
+      db = await openDatabase(fresh.url);
+      const migrations = fs.readdirSync(path.join(import.meta.dirname, '../src/db/migrations-postgres'));
+      expect(await db.value('SELECT COUNT(*) FROM schema_migrations')).toBe(migrations.length);
+      expect(await db.value('SELECT COUNT(*) FROM users')).toBe(2);
+      expect(await db.value("SELECT COUNT(*) FROM models WHERE type = 'text' AND enabled = 1")).toBe(1);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 30_000);
 });

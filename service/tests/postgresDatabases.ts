@@ -26,10 +26,13 @@ async function onCluster(clusterUrl: string, sql: string): Promise<void> {
   }
 }
 
-/** A fresh database with the schema; returns its address and how to drop it. */
-export async function freshDatabase(clusterUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+/** A fresh database with the schema (`empty`: without); returns its address and how to drop it. */
+export async function freshDatabase(
+  clusterUrl: string,
+  { empty = false } = {},
+): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `t_${randomBytes(6).toString('hex')}`;
-  await onCluster(clusterUrl, `CREATE DATABASE ${name} TEMPLATE ${TEMPLATE}`);
+  await onCluster(clusterUrl, `CREATE DATABASE ${name} TEMPLATE ${empty ? 'template0' : TEMPLATE}`);
   return {
     url: databaseUrl(clusterUrl, name),
     drop: () => onCluster(clusterUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
