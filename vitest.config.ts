@@ -5,7 +5,7 @@ import { postgresBin } from './service/tests/postgresCluster.js';
 
 const service = { root: './service', include: ['tests/**/*.test.ts'], environment: 'node' } as const;
 // the service tests once more on PostgreSQL where it is installed (SELVO_TEST_POSTGRES=0 leaves that out),
-// but for those of what only SQLite has: its files, its upgrades, its backups and processes sharing its file
+// but for those of what only SQLite has: its files, its upgrades and its backups
 const onPostgres = process.env.SELVO_TEST_POSTGRES !== '0' && postgresBin() !== undefined;
 
 export default defineConfig({
@@ -23,12 +23,7 @@ export default defineConfig({
               test: {
                 name: 'service-postgres',
                 ...service,
-                exclude: [
-                  'tests/upgrade.test.ts',
-                  'tests/backup.test.ts',
-                  'tests/modes.test.ts',
-                  'tests/cluster.test.ts',
-                ],
+                exclude: ['tests/upgrade.test.ts', 'tests/backup.test.ts', 'tests/modes.test.ts'],
                 globalSetup: ['tests/postgresSetup.ts'],
               },
             },

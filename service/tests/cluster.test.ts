@@ -2,11 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseFile } from '../src/app.js';
-import { openDatabase } from '../src/db/index.js';
+import { openDatabase, type Db } from '../src/db/index.js';
+import { openPostgres } from '../src/db/postgres.js';
+import { SqliteDb } from '../src/db/sqlite.js';
 import { seed } from '../src/seed/index.js';
 import { loadSettings } from '../src/settings.js';
 import { streamedText } from './agentFixtures.js';
+import { postgresUrl } from './helpers.js';
+import { freshDatabase } from './postgresDatabases.js';
 import { makeDataDir, postForm, removeDataDir, startProcess, type Started } from './processes.js';
 
 const DEMO_TABLES = [
@@ -20,29 +23,44 @@ const DEMO_TABLES = [
   'models',
 ];
 
-function counts(file: string) {
-  const db = new Database(file, { readonly: true });
+/** A connection of the test's own to the processes' database (a SQLite file only read). */
+const reading = (address: string): Db =>
+  postgresUrl ? openPostgres(address) : new SqliteDb(new Database(address, { readonly: true }));
+
+async function counts(address: string) {
+  const db = reading(address);
   try {
-    return Object.fromEntries(
-      [...DEMO_TABLES, 'schema_migrations'].map((t) => [
-        t,
-        (db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n,
-      ]),
-    );
+    const rows: [string, number | undefined][] = [];
+    for (const t of [...DEMO_TABLES, 'schema_migrations'])
+      rows.push([t, await db.value<number>(`SELECT COUNT(*) FROM ${t}`)]);
+    return Object.fromEntries(rows);
   } finally {
-    db.close();
+    await db.close();
   }
+}
+
+/** The processes' database: a fresh empty one on PostgreSQL, else the data directory's file. */
+async function emptyDatabase(dataDir: string) {
+  const fresh = postgresUrl ? await freshDatabase(postgresUrl, { empty: true }) : undefined;
+  return {
+    address: fresh?.url ?? path.join(dataDir, 'selvo.db'),
+    env: (fresh ? { SELVO_DATABASE_URL: fresh.url } : {}) as Record<string, string>,
+    drop: async () => fresh?.drop(),
+  };
 }
 
 /** What one process alone leaves in an empty data directory. */
 async function oneDemoSet() {
   const dir = makeDataDir();
   try {
-    const settings = loadSettings({ SELVO_DATA_DIR: dir, SELVO_LOG_LEVEL: 'silent' });
-    const db = await openDatabase(databaseFile(settings));
+    const database = await emptyDatabase(dir);
+    const settings = loadSettings({ SELVO_DATA_DIR: dir, SELVO_LOG_LEVEL: 'silent', ...database.env });
+    const db = await openDatabase(database.address);
     await seed(db, settings);
     await db.close();
-    return counts(databaseFile(settings));
+    const made = await counts(database.address);
+    await database.drop();
+    return made;
   } finally {
     removeDataDir(dir);
   }
@@ -90,23 +108,31 @@ describe('two processes on one database', () => {
   let procs: Started[] = [];
   let token = '';
   let agentId = '';
-  let atStart: ReturnType<typeof counts>;
+  let atStart: Awaited<ReturnType<typeof counts>>;
+  let database: Awaited<ReturnType<typeof emptyDatabase>>;
   beforeAll(async () => {
+    database = await emptyDatabase(dataDir);
     procs = await Promise.all(
       [1, 2].map(() =>
         startProcess(
-          { SELVO_LOG_LEVEL: 'warn', SELVO_BUILTIN_PACE_MS: '60', SELVO_CODE_MAX_PER_ADDRESS: '3' },
+          {
+            SELVO_LOG_LEVEL: 'warn',
+            SELVO_BUILTIN_PACE_MS: '60',
+            SELVO_CODE_MAX_PER_ADDRESS: '3',
+            ...database.env,
+          },
           dataDir,
         ),
       ),
     );
-    atStart = counts(path.join(dataDir, 'selvo.db'));
+    atStart = await counts(database.address);
     token = (await postForm(`${procs[0].url}/api/user/login`, { phone: '13800138000', password: 'demo1234' }))
       .body.data!.token!;
     agentId = await makeAgent(procs[0].url, token);
   }, 60_000);
   afterAll(async () => {
     await Promise.all(procs.map((p) => p.stop()));
+    await database?.drop();
     removeDataDir(dataDir);
   });
 
@@ -180,26 +206,23 @@ describe('two processes on one database', () => {
   });
 
   it('answers the same download sent to both processes with one copy', async () => {
-    const db = new Database(path.join(dataDir, 'selvo.db'), { readonly: true });
+    const db = reading(database.address);
     const copies = (agent: number) =>
-      (db.prepare('SELECT COUNT(*) AS n FROM agents WHERE source_agent_id = ?').get(agent) as { n: number })
-        .n;
+      db.value<number>('SELECT COUNT(*) FROM agents WHERE source_agent_id = ?', [agent]);
     try {
-      const { id: agent } = db
-        .prepare(
-          `SELECT a.id FROM agents a JOIN users u ON u.id = a.user_id
-           WHERE a.is_published = 1 AND a.allow_download = 1 AND a.download_price = 0 AND u.phone IS NOT '13800138000'`,
-        )
-        .get() as { id: number };
-      const before = copies(agent);
+      const agent = (await db.value<number>(
+        `SELECT a.id FROM agents a JOIN users u ON u.id = a.user_id
+         WHERE a.is_published = 1 AND a.allow_download = 1 AND a.download_price = 0 AND COALESCE(u.phone, '') <> '13800138000'`,
+      ))!;
+      const before = (await copies(agent))!;
       const downloads = await Promise.all(
         procs.map((p) => postForm(`${p.url}/api/agent/download`, { agent_id: String(agent) }, token)),
       );
       expect(downloads.map((d) => d.status)).toEqual([200, 200]);
       expect(downloads[0].body.data).toEqual(downloads[1].body.data);
-      expect(copies(agent)).toBe(before + 1);
+      expect(await copies(agent)).toBe(before + 1);
     } finally {
-      db.close();
+      await db.close();
     }
   });
 
