@@ -37,7 +37,7 @@ export async function signUp(
   // outside the transaction, so a wrong guess stays counted
   await codes.check(account, 'register', form.verifyCode, form.ip);
   const passwordHash = await hashPassword(form.password);
-  return await registerUser(db, settings, {
+  return registerUser(db, settings, {
     account,
     passwordHash,
     nickname: form.nickname,

@@ -55,7 +55,7 @@ export function createVerifyCodes(db: Db, settings: Settings, log: FastifyBaseLo
           throw new ApiError(429, `验证码发送太频繁，请${wait}秒后再试`);
         }
         if (!(await sentByAddress.take(ip, tx))) throw new ApiError(429, '验证码发送太频繁，请稍后再试');
-        return await saveCode(tx, { account: key, purpose, codeHash, nowMs: now, ttlMs: CODE_TTL_MS });
+        return saveCode(tx, { account: key, purpose, codeHash, nowMs: now, ttlMs: CODE_TTL_MS });
       });
       try {
         await deliver({ account, purpose, code });

@@ -6,7 +6,7 @@ import { ownAgent } from './access.js';
 /** A new agent of the user's own; its pictures must be files in our store. Returns its id. */
 export async function createOwnAgent(db: Db, userId: number, content: AgentContent): Promise<number> {
   await checkAgentMedia(db, content);
-  return await createAgent(db, userId, content);
+  return createAgent(db, userId, content);
 }
 
 /** Replaces the content of one of the user's agents; returns its id. */

@@ -47,7 +47,7 @@ export async function keepPicture(
   const ext = type ? PICTURE_TYPES[type.mime] : undefined;
   if (!type || !ext) throw new ApiError(400, '只能上传PNG、JPEG、WebP或GIF图片');
   checkPictureSize(bytes, settings.uploadMaxPixels);
-  return await keepFile(db, files, userId, { data: bytes, ext, mime: type.mime }).catch((err: Error) => {
+  return keepFile(db, files, userId, { data: bytes, ext, mime: type.mime }).catch((err: Error) => {
     log.error({ err: err.message }, 'upload not stored');
     throw new ApiError(503, '图片保存失败，请稍后再试');
   });
