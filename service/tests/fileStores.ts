@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { CreateBucketCommand, DeleteBucketCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
@@ -48,6 +49,41 @@ export async function startS3() {
 }
 
 export type S3Server = Awaited<ReturnType<typeof startS3>>;
+
+/**
+ * A TCP relay to `endpoint`; after `hang()` it accepts connections and never answers on them,
+ * as a stuck store does.
+ */
+export async function startRelay(endpoint: string) {
+  const target = new URL(endpoint);
+  const open = new Set<net.Socket>();
+  let hanging = false;
+  const server = net.createServer((client) => {
+    open.add(client);
+    client.on('close', () => open.delete(client));
+    client.on('error', () => {});
+    if (hanging) return;
+    const upstream = net.connect(Number(target.port), target.hostname);
+    upstream.on('error', () => client.destroy());
+    client.on('close', () => upstream.destroy());
+    upstream.on('close', () => client.destroy());
+    client.pipe(upstream).pipe(client);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  return {
+    endpoint: `http://127.0.0.1:${port}`,
+    /** Drops the open connections; every later one is accepted and left unanswered. */
+    hang() {
+      hanging = true;
+      for (const socket of open) socket.destroy();
+    },
+    async close() {
+      for (const socket of open) socket.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
 
 /** A place for one service's files, and a way to make writing there fail. */
 export interface StoreUnderTest {

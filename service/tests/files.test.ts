@@ -3,7 +3,7 @@ import path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_PICTURES_DIR } from '../src/seed/agents.js';
-import { startS3, STORES, type S3Server } from './fileStores.js';
+import { startRelay, startS3, STORES, type S3Server } from './fileStores.js';
 import { startTestService, type TestService } from './helpers.js';
 
 let svc: TestService;
@@ -236,6 +236,37 @@ describe('files on an S3 bucket shared by two services', () => {
       expect(await s3.keys(name)).toEqual([`files${url.slice('/uploads'.length)}`]);
     } finally {
       await Promise.all([a.close(), b.close()]);
+    }
+  });
+});
+
+describe('files on an S3 store that stops answering', () => {
+  it('fails uploads and reads after the time-outs instead of hanging', async () => {
+    const { env } = await s3.bucket();
+    const relay = await startRelay(env.SELVO_S3_ENDPOINT);
+    const here = await startTestService({
+      env: {
+        ...env,
+        SELVO_S3_ENDPOINT: relay.endpoint,
+        SELVO_S3_CONNECT_TIMEOUT_MS: '200',
+        SELVO_S3_REQUEST_TIMEOUT_MS: '200',
+      },
+    });
+    try {
+      const url = await uploadPng(here);
+      expect((await here.inject({ method: 'GET', url })).statusCode).toBe(200);
+      relay.hang();
+      // a hang fails the test on its time limit
+      const res = await uploadTo(here, here.demo.token, { name: 'file', filename: 'a.png', body: png() });
+      expect(res.statusCode).toBe(503);
+      expect(res.json()).toMatchObject({ code: 503, message: '图片保存失败，请稍后再试' });
+      for (const method of ['GET', 'HEAD'] as const) {
+        const read = await here.inject({ method, url });
+        expect(read.statusCode, method).toBe(503);
+      }
+    } finally {
+      await here.close();
+      await relay.close();
     }
   });
 });

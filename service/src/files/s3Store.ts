@@ -1,6 +1,7 @@
 import type { Readable } from 'node:stream';
 import { GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { ApiError } from '../http/envelope.js';
 import type { FileStore } from './store.js';
 import { FILE_CACHE_CONTROL, FILE_NAME } from './store.js';
 
@@ -15,6 +16,10 @@ export interface S3Settings {
   pathStyle: boolean;
   /** without slashes at either end; empty: keys are the bare names */
   prefix: string;
+  /** for the connection to the store */
+  connectTimeoutMs: number;
+  /** from sending a call until the store's answer starts; a file's body streams past it */
+  requestTimeoutMs: number;
 }
 
 interface StoredObject {
@@ -40,6 +45,11 @@ export function s3Store(s: S3Settings): FileStore {
     // checksums only where S3 requires them: many compatible stores reject the newer default ones
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
+    requestHandler: {
+      connectionTimeout: s.connectTimeoutMs,
+      requestTimeout: s.requestTimeoutMs,
+      throwOnRequestTimeout: true,
+    },
   });
   const key = (name: string) => (s.prefix ? `${s.prefix}/${name}` : name);
 
@@ -68,7 +78,8 @@ export function s3Store(s: S3Settings): FileStore {
       if (status === 404) return reply.callNotFound();
       if (status === 304 || status === 416)
         return reply.code(status).header('Cache-Control', FILE_CACHE_CONTROL).send();
-      throw err;
+      request.log.error({ err: (err as Error).message, key: ask.Key }, 'file not read from the store');
+      throw new ApiError(503, '文件暂时无法读取，请稍后再试');
     }
     reply
       .code(object.ContentRange ? 206 : 200)
