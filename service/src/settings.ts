@@ -90,6 +90,7 @@ const schema = z.object({
     .refine((v) => /^[A-Za-z0-9._/-]*$/.test(v), 'letters, digits and . _ - / only'),
   SELVO_S3_CONNECT_TIMEOUT_MS: int(1, 600_000).default(3_000),
   SELVO_S3_REQUEST_TIMEOUT_MS: int(1, 3_600_000).default(10_000),
+  SELVO_S3_MAX_SOCKETS: int(1, 100_000).default(1_000),
 
   SELVO_CHAT_CARD_URL: z.url().optional(),
   SELVO_TOKEN_URL: z.url().optional(),
@@ -207,6 +208,7 @@ function toSettings(e: z.infer<typeof schema>) {
           prefix: e.SELVO_S3_PREFIX,
           connectTimeoutMs: e.SELVO_S3_CONNECT_TIMEOUT_MS,
           requestTimeoutMs: e.SELVO_S3_REQUEST_TIMEOUT_MS,
+          maxSockets: e.SELVO_S3_MAX_SOCKETS,
         }
       : undefined,
     chatCardUrl: e.SELVO_CHAT_CARD_URL,

@@ -2,7 +2,13 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { CreateBucketCommand, DeleteBucketCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
+import {
+  CreateBucketCommand,
+  DeleteBucketCommand,
+  ListObjectsV2Command,
+  PutObjectCommand,
+  S3Client,
+} from '@aws-sdk/client-s3';
 import S3rver from 's3rver';
 import { uploadsDir } from '../src/files/store.js';
 import type { TestService } from './helpers.js';
@@ -39,6 +45,8 @@ export async function startS3() {
       const listed = await client.send(new ListObjectsV2Command({ Bucket: bucket }));
       return (listed.Contents ?? []).map((o) => o.Key!);
     },
+    put: (bucket: string, key: string, body: Buffer, type: string) =>
+      client.send(new PutObjectCommand({ Bucket: bucket, Key: key, Body: body, ContentType: type })),
     deleteBucket: (name: string) => client.send(new DeleteBucketCommand({ Bucket: name })),
     async close() {
       client.destroy();

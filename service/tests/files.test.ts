@@ -1,4 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -267,6 +269,41 @@ describe('files on an S3 store that stops answering', () => {
     } finally {
       await here.close();
       await relay.close();
+    }
+  });
+});
+
+describe('files on an S3 store with few connections', () => {
+  it('gives back the connection of a read the client drops', async () => {
+    const { name, env } = await s3.bucket();
+    const here = await startTestService({ env: { ...env, SELVO_S3_MAX_SOCKETS: '2' } });
+    try {
+      const video = randomBytes(4 * 1024 * 1024);
+      await s3.put(name, 'files/film.mp4', video, 'video/mp4');
+      const base = await here.app.listen({ host: '127.0.0.1', port: 0 });
+      /** Asks for the video and goes away once `bytes` of it came, 0: before any answer. */
+      const dropAfter = (bytes: number) =>
+        new Promise<void>((resolve, reject) => {
+          const req = http.get(`${base}/uploads/film.mp4`, (res) => {
+            let got = 0;
+            res.on('data', (chunk: Buffer) => {
+              got += chunk.length;
+              if (got >= bytes) req.destroy();
+            });
+          });
+          req.on('close', resolve);
+          req.on('error', (err) =>
+            (err as { code?: string }).code === 'ECONNRESET' ? resolve() : reject(err),
+          );
+          if (bytes === 0) setTimeout(() => req.destroy(), 20);
+        });
+      await Promise.all([dropAfter(64 * 1024), dropAfter(64 * 1024)]);
+      await Promise.all([0, 0, 0, 0, 64 * 1024, 64 * 1024].map(dropAfter));
+      const res = await fetch(`${base}/uploads/film.mp4`, { signal: AbortSignal.timeout(3000) });
+      expect(res.status).toBe(200);
+      expect(Buffer.from(await res.arrayBuffer()).equals(video)).toBe(true);
+    } finally {
+      await here.close();
     }
   });
 });

@@ -20,6 +20,8 @@ export interface S3Settings {
   connectTimeoutMs: number;
   /** from sending a call until the store's answer starts; a file's body streams past it */
   requestTimeoutMs: number;
+  /** open connections to the store at most; a file being streamed to a client holds one */
+  maxSockets: number;
 }
 
 interface StoredObject {
@@ -49,6 +51,8 @@ export function s3Store(s: S3Settings): FileStore {
       connectionTimeout: s.connectTimeoutMs,
       requestTimeout: s.requestTimeoutMs,
       throwOnRequestTimeout: true,
+      httpAgent: { maxSockets: s.maxSockets },
+      httpsAgent: { maxSockets: s.maxSockets },
     },
   });
   const key = (name: string) => (s.prefix ? `${s.prefix}/${name}` : name);
@@ -66,14 +70,23 @@ export function s3Store(s: S3Settings): FileStore {
     };
     let object: StoredObject;
     let body: Readable | undefined;
+    // a client that goes away, at any point, gives back the connection to the store
+    const dropped = new AbortController();
+    reply.raw.once('close', () => {
+      dropped.abort();
+      body?.destroy();
+    });
+    const sent = { abortSignal: dropped.signal };
     try {
-      if (request.method === 'HEAD') object = await client.send(new HeadObjectCommand(ask));
+      if (request.method === 'HEAD') object = await client.send(new HeadObjectCommand(ask), sent);
       else {
-        const got = await client.send(new GetObjectCommand({ ...ask, Range: h.range }));
+        const got = await client.send(new GetObjectCommand({ ...ask, Range: h.range }), sent);
         object = got;
         body = got.Body as Readable;
+        if (dropped.signal.aborted) body.destroy();
       }
     } catch (err) {
+      if (dropped.signal.aborted) return reply.send();
       const status = (err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
       if (status === 404) return reply.callNotFound();
       if (status === 304 || status === 416)
