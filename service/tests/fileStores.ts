@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -90,6 +91,30 @@ export async function startRelay(endpoint: string) {
       for (const socket of open) socket.destroy();
       await new Promise((resolve) => server.close(resolve));
     },
+  };
+}
+
+/** A store that refuses every call with 403 and this error code, as S3 does to a key without s3:ListBucket. */
+export async function startRefusingStore(code: string) {
+  const server = http.createServer((req, res) => {
+    req.resume();
+    res.writeHead(403, { 'Content-Type': 'application/xml' });
+    if (req.method === 'HEAD') return res.end();
+    res.end(
+      `<?xml version="1.0" encoding="UTF-8"?><Error><Code>${code}</Code><Message>refused</Message></Error>`,
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  return {
+    env: {
+      SELVO_S3_BUCKET: 'selvo-refused',
+      SELVO_S3_ENDPOINT: `http://127.0.0.1:${port}`,
+      SELVO_S3_ACCESS_KEY_ID: 'KEY',
+      SELVO_S3_SECRET_ACCESS_KEY: 'not-to-be-shown-3f9a',
+      SELVO_S3_PATH_STYLE: '1',
+    },
+    close: () => new Promise((resolve) => server.close(resolve)),
   };
 }
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_PICTURES_DIR } from '../src/seed/agents.js';
-import { startRelay, startS3, STORES, type S3Server } from './fileStores.js';
+import { startRefusingStore, startRelay, startS3, STORES, type S3Server } from './fileStores.js';
 import { startTestService, type TestService } from './helpers.js';
 
 let svc: TestService;
@@ -304,6 +304,24 @@ describe('files on an S3 store with few connections', () => {
       expect(Buffer.from(await res.arrayBuffer()).equals(video)).toBe(true);
     } finally {
       await here.close();
+    }
+  });
+});
+
+describe('files on an S3 store that refuses reads', () => {
+  it.each([
+    ['AccessDenied, as to a missing key without s3:ListBucket', 'AccessDenied', 404, 404],
+    ['a wrong signature', 'SignatureDoesNotMatch', 503, 404],
+  ])('answers %s (%s): GET %i, HEAD %i', async (_label, code, get, head) => {
+    const store = await startRefusingStore(code);
+    const here = await startTestService({ env: store.env });
+    try {
+      const url = '/uploads/0123456789abcdef0123456789abcdef.png';
+      expect((await here.inject({ method: 'GET', url })).statusCode).toBe(get);
+      expect((await here.inject({ method: 'HEAD', url })).statusCode).toBe(head);
+    } finally {
+      await here.close();
+      await store.close();
     }
   });
 });

@@ -32,6 +32,16 @@ interface StoredObject {
   LastModified?: Date;
 }
 
+const statusOf = (err: unknown) =>
+  (err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
+
+/**
+ * Without s3:ListBucket, S3 answers a GET or HEAD of a missing key with 403 AccessDenied (a HEAD's
+ * 403 has no body to name it). Any other refusal, a wrong key or signature, stays an error.
+ */
+const deniedAsMissing = (err: unknown, method: string) =>
+  statusOf(err) === 403 && (method === 'HEAD' || (err as Error).name === 'AccessDenied');
+
 export const s3Location = (s: S3Settings) => `s3://${s.bucket}${s.prefix ? `/${s.prefix}` : ''}`;
 
 /** The files in one bucket of an S3-compatible store, streamed through this service. */
@@ -87,8 +97,8 @@ export function s3Store(s: S3Settings): FileStore {
       }
     } catch (err) {
       if (dropped.signal.aborted) return reply.send();
-      const status = (err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
-      if (status === 404) return reply.callNotFound();
+      const status = statusOf(err);
+      if (status === 404 || deniedAsMissing(err, request.method)) return reply.callNotFound();
       if (status === 304 || status === 416)
         return reply.code(status).header('Cache-Control', FILE_CACHE_CONTROL).send();
       request.log.error({ err: (err as Error).message, key: ask.Key }, 'file not read from the store');
