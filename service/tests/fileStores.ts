@@ -94,10 +94,17 @@ export async function startRelay(endpoint: string) {
   };
 }
 
-/** A store that refuses every call with 403 and this error code, as S3 does to a key without s3:ListBucket. */
-export async function startRefusingStore(code: string) {
+/**
+ * A store that refuses every call with 403 and this error code, as S3 does to a key without
+ * s3:ListBucket; HeadBucket is answered `bucketStatus`.
+ */
+export async function startRefusingStore(code: string, bucketStatus = 403) {
+  const bucket = 'selvo-refused';
   const server = http.createServer((req, res) => {
     req.resume();
+    if (req.method === 'HEAD' && req.url?.replace(/\/$/, '') === `/${bucket}`) {
+      return res.writeHead(bucketStatus).end();
+    }
     res.writeHead(403, { 'Content-Type': 'application/xml' });
     if (req.method === 'HEAD') return res.end();
     res.end(
@@ -108,7 +115,7 @@ export async function startRefusingStore(code: string) {
   const { port } = server.address() as net.AddressInfo;
   return {
     env: {
-      SELVO_S3_BUCKET: 'selvo-refused',
+      SELVO_S3_BUCKET: bucket,
       SELVO_S3_ENDPOINT: `http://127.0.0.1:${port}`,
       SELVO_S3_ACCESS_KEY_ID: 'KEY',
       SELVO_S3_SECRET_ACCESS_KEY: 'not-to-be-shown-3f9a',

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -313,7 +314,8 @@ describe('files on an S3 store that refuses reads', () => {
     ['AccessDenied, as to a missing key without s3:ListBucket', 'AccessDenied', 404, 404],
     ['a wrong signature', 'SignatureDoesNotMatch', 503, 404],
   ])('answers %s (%s): GET %i, HEAD %i', async (_label, code, get, head) => {
-    const store = await startRefusingStore(code);
+    // the bucket is found, so that the service starts with a key the store refuses
+    const store = await startRefusingStore(code, 200);
     const here = await startTestService({ env: store.env });
     try {
       const url = '/uploads/0123456789abcdef0123456789abcdef.png';
@@ -321,6 +323,55 @@ describe('files on an S3 store that refuses reads', () => {
       expect((await here.inject({ method: 'HEAD', url })).statusCode).toBe(head);
     } finally {
       await here.close();
+      await store.close();
+    }
+  });
+});
+
+describe('the S3 bucket checked at start', () => {
+  const SECRET = 'not-to-be-shown-3f9a';
+  it.each([
+    [
+      'a bucket that does not exist',
+      'missing',
+      false,
+      /"selvo-none" at http:\/\/127\.0\.0\.1:\d+ does not exist/,
+    ],
+    ['it, before the demo is copied in', 'missing', true, /"selvo-none" .*does not exist/],
+    ['a wrong key', 'refused', false, /"selvo-refused" .*refused this key \(SignatureDoesNotMatch\)/],
+    ['a store that is not there', 'closed', false, /"selvo-none" .*could not be reached/],
+  ] as const)('stops the service on %s, naming the bucket', async (_label, kind, seed, message) => {
+    const refusing = await startRefusingStore('SignatureDoesNotMatch');
+    const closed = net.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const closedPort = (closed.address() as net.AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const { env } = await s3.bucket();
+    const envs = {
+      missing: { ...env, SELVO_S3_BUCKET: 'selvo-none', SELVO_S3_SECRET_ACCESS_KEY: SECRET },
+      refused: { ...refusing.env, SELVO_S3_SECRET_ACCESS_KEY: SECRET },
+      closed: {
+        ...env,
+        SELVO_S3_BUCKET: 'selvo-none',
+        SELVO_S3_ENDPOINT: `http://127.0.0.1:${closedPort}`,
+        SELVO_S3_SECRET_ACCESS_KEY: SECRET,
+      },
+    };
+    try {
+      const started = startTestService({ env: envs[kind], seed });
+      await expect(started).rejects.toThrow(message);
+      await expect(started).rejects.not.toThrow(SECRET);
+    } finally {
+      await refusing.close();
+    }
+  });
+
+  it('starts with a key without s3:ListBucket', async () => {
+    const store = await startRefusingStore('AccessDenied');
+    try {
+      const here = await startTestService({ env: store.env });
+      await here.close();
+    } finally {
       await store.close();
     }
   });

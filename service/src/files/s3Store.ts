@@ -1,5 +1,11 @@
 import type { Readable } from 'node:stream';
-import { GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import {
+  GetObjectCommand,
+  HeadBucketCommand,
+  HeadObjectCommand,
+  PutObjectCommand,
+  S3Client,
+} from '@aws-sdk/client-s3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from '../http/envelope.js';
 import type { FileStore } from './store.js';
@@ -42,6 +48,20 @@ const statusOf = (err: unknown) =>
 const deniedAsMissing = (err: unknown, method: string) =>
   statusOf(err) === 403 && (method === 'HEAD' || (err as Error).name === 'AccessDenied');
 
+function bucketError(s: S3Settings, err: unknown): Error {
+  const status = statusOf(err);
+  const where = s.endpoint ? ` at ${new URL(s.endpoint).origin}` : ` in ${s.region}`;
+  const why =
+    status === 404
+      ? 'does not exist; create it first'
+      : status === 403
+        ? `refused this key (${(err as Error).name}): check SELVO_S3_ACCESS_KEY_ID, SELVO_S3_SECRET_ACCESS_KEY and the key's rights`
+        : status
+          ? `answered ${status} (${(err as Error).name})`
+          : `could not be reached: ${(err as Error).message}`;
+  return new Error(`files: S3 bucket "${s.bucket}"${where} ${why}`);
+}
+
 export const s3Location = (s: S3Settings) => `s3://${s.bucket}${s.prefix ? `/${s.prefix}` : ''}`;
 
 /** The files in one bucket of an S3-compatible store, streamed through this service. */
@@ -66,6 +86,25 @@ export function s3Store(s: S3Settings): FileStore {
     },
   });
   const key = (name: string) => (s.prefix ? `${s.prefix}/${name}` : name);
+
+  /** Throws, naming the bucket, when the store cannot be reached or refuses this key. */
+  async function checkBucket() {
+    try {
+      await client.send(new HeadBucketCommand({ Bucket: s.bucket }));
+      return;
+    } catch (err) {
+      if (statusOf(err) !== 403) throw bucketError(s, err);
+    }
+    // a key without s3:ListBucket is refused HeadBucket as a wrong key is; a read tells them apart
+    try {
+      const got = await client.send(new GetObjectCommand({ Bucket: s.bucket, Key: key('.check') }));
+      (got.Body as Readable | undefined)?.destroy();
+    } catch (err) {
+      if (statusOf(err) !== 404 && !deniedAsMissing(err, 'GET')) throw bucketError(s, err);
+    }
+  }
+  let checked: Promise<void> | undefined;
+  const ready = () => (checked ??= checkBucket());
 
   async function answer(request: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) {
     const { name } = request.params;
@@ -120,12 +159,14 @@ export function s3Store(s: S3Settings): FileStore {
     location: s3Location(s),
     async write(name, bytes, mime) {
       if (!FILE_NAME.test(name)) throw new Error(`bad file name ${name}`);
+      await ready();
       // uploads have random names: no two writes meet on one key
       await client.send(
         new PutObjectCommand({ Bucket: s.bucket, Key: key(name), Body: bytes, ContentType: mime }),
       );
     },
     async serve(app) {
+      app.addHook('onReady', ready);
       app.route<{ Params: { name: string } }>({
         method: ['GET', 'HEAD'],
         url: '/uploads/:name',
