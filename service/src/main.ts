@@ -21,8 +21,15 @@ try {
 
 const db = openDatabase(databaseFile(settings));
 const checkpoints = startCheckpointer(db);
-const seeded = await seed(db, settings);
-const app = await buildApp({ settings, db });
+function failStart(err: unknown): never {
+  console.error(`Could not start the service: ${(err as Error).message}`);
+  db.close();
+  process.exit(1);
+}
+
+// a store or seed that fails (an S3 bucket out of reach, say) ends the start with its message, not a trace
+const seeded = await seed(db, settings).catch(failStart);
+const app = await buildApp({ settings, db }).catch(failStart);
 
 let closing = false;
 async function shutdown(signal: string) {
@@ -64,7 +71,5 @@ try {
   }
   console.log(lines.join('\n'));
 } catch (err) {
-  console.error(`Could not start the service: ${(err as Error).message}`);
-  db.close();
-  process.exit(1);
+  failStart(err);
 }
