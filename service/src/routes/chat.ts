@@ -203,8 +203,8 @@ const routes: FastifyPluginAsync = async (app) => {
   r.post('/agent/chat', async (request, reply) => {
     const { id: userId } = requireUser(request);
     const { agent_id, archive, message, reply_id } = readChatForm(request.body);
-    const start = await openExchange(db, userId, agent_id, archive, message);
-    const run = await startReply(services, { userId, archive, message, replyId: reply_id, ...start });
+    const start = await openExchange(db, userId, agent_id, archive, message, reply_id);
+    const run = await startReply(services, { userId, archive, message, ...start });
     streamReply(reply, run, userId, liveReplies);
     return reply;
   });
