@@ -2,10 +2,17 @@
 export interface ReplyReader {
   fragment(text: string): void;
   end(error?: string): void;
+  /** the stream breaks off without its end: the reply goes on, to be read on elsewhere */
+  cut?(): void;
+}
+
+/** A reply that can be read from the `offset`-th character on; `read` returns the unsubscribe. */
+export interface ReplySource {
+  read(offset: number, reader: ReplyReader): () => void;
 }
 
 /** One reply as it is generated: its text so far, and who reads it. */
-export class LiveReply {
+export class LiveReply implements ReplySource {
   text = '';
   ended = false;
   error: string | undefined;
