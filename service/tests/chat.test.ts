@@ -10,7 +10,14 @@ import { StoredReplies } from '../src/chat/storedReplies.js';
 import { findChatTarget } from '../src/db/agents.js';
 import { openConversation } from '../src/db/conversations.js';
 import { inGroupCommit } from '../src/db/groupCommit.js';
-import { deleteMessage, endReply, insertMessage, listMessages, writeContents } from '../src/db/messages.js';
+import {
+  deleteMessage,
+  endReply,
+  insertMessage,
+  listMessages,
+  readOnSince,
+  writeContents,
+} from '../src/db/messages.js';
 import { setUserModel } from '../src/db/userAgents.js';
 import { parseOrThrow } from '../src/http/validation.js';
 import { chatForm, readChatForm } from '../src/routes/agentSchemas.js';
@@ -379,6 +386,8 @@ describe('reading a reply on', () => {
   it('reads a reply stored by another process from the offset, following its row until its end mark', async () => {
     const r = await storedRead('elsewhere', '一二', 3);
     expect(r.got).toEqual([]);
+    // marked as read, for the process that streams it
+    expect(readOnSince(r.db, r.id, Date.now())).toBe(true);
     r.write('一二三四😀');
     vi.advanceTimersByTime(250);
     expect(r.got).toEqual(['四😀']);
@@ -417,6 +426,26 @@ describe('reading a reply on', () => {
     expect(r.ended()).toEqual({ error: undefined, ...end });
     vi.advanceTimersByTime(5000);
     expect(r.got).toEqual(['一二']);
+  });
+
+  it('gives up a running reply nobody reads, unless it is read on through another process', () => {
+    vi.useFakeTimers();
+    const replies = new LiveReplies({ graceMs: 1000 });
+    let readElsewhereUntil = 0;
+    const [moved, left] = ['moved', 'left'].map((id) => {
+      const reply = replies.open(1, id);
+      const abandoned = { at: -1 };
+      reply.onAbandoned = () => (abandoned.at = Date.now());
+      if (id === 'moved') reply.readElsewhere = (sinceMs) => readElsewhereUntil >= sinceMs;
+      reply.read(0, { fragment: () => undefined, end: () => undefined })();
+      return abandoned;
+    });
+    const start = Date.now();
+    readElsewhereUntil = start + 2500;
+    vi.advanceTimersByTime(10_000);
+    expect(left.at - start).toBe(1000);
+    // still read elsewhere when it checks at 1 s, 2 s and 3 s; at 4 s the last read is older than the grace time
+    expect(moved.at - start).toBe(4000);
   });
 
   it.each([

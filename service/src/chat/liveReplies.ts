@@ -20,6 +20,8 @@ export class LiveReply implements ReplySource {
   private unread: NodeJS.Timeout | undefined;
   /** called when nobody has read the running reply for the grace time: it is given up */
   onAbandoned: () => void = () => undefined;
+  /** whether the reply was read since `sinceMs` through another process, which keeps it going */
+  readElsewhere: (sinceMs: number) => boolean = () => false;
 
   constructor(
     private readonly onEnd: () => void = () => undefined,
@@ -29,9 +31,15 @@ export class LiveReply implements ReplySource {
   private left(reader: ReplyReader): void {
     this.readers.delete(reader);
     if (this.ended || this.readers.size || !Number.isFinite(this.graceMs)) return;
+    this.awaitReader();
+  }
+
+  private awaitReader(): void {
     clearTimeout(this.unread);
     this.unread = setTimeout(() => {
-      if (!this.ended && !this.readers.size) this.onAbandoned();
+      if (this.ended || this.readers.size) return;
+      if (this.readElsewhere(Date.now() - this.graceMs)) this.awaitReader();
+      else this.onAbandoned();
     }, this.graceMs);
     this.unread.unref();
   }

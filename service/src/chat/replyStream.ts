@@ -48,6 +48,7 @@ export function streamReply(
 ): void {
   const live = liveReplies.open(userId, run.replyId);
   live.onAbandoned = () => run.abort();
+  live.readElsewhere = (sinceMs) => run.readElsewhere(sinceMs);
   // the first reader is there before the first fragment: each fragment goes out as it came
   followReply(reply, run.replyId, live, 0);
   void run

@@ -11,6 +11,7 @@ import {
   deleteMessage,
   insertExchange,
   insertMessage,
+  readOnSince,
   recentMessages,
   restartReply,
   type MessageRow,
@@ -41,6 +42,8 @@ export interface ReplyRun {
   /** Streams the reply through `write` until it ends or is stopped, client or none; the reply is saved throughout. */
   pump(write: (fragment: string) => void): Promise<ReplyEnd>;
   abort(): void;
+  /** Whether the stored reply was read on through another process since `sinceMs`. */
+  readElsewhere(sinceMs: number): boolean;
 }
 
 /** What the user is told when the model fails after the reply started. */
@@ -151,7 +154,7 @@ export async function startReply(s: ChatServices, plan: ReplyPlan): Promise<Repl
   if (first.done) {
     generation.end();
     if (plan.placeholder) deleteMessage(s.db, plan.placeholder);
-    return { replyId, pump: async () => ({}), abort: () => undefined };
+    return { replyId, pump: async () => ({}), abort: () => undefined, readElsewhere: () => false };
   }
 
   const firstText = first.value;
@@ -179,6 +182,7 @@ export async function startReply(s: ChatServices, plan: ReplyPlan): Promise<Repl
   return {
     replyId,
     abort: () => generation.abort(),
+    readElsewhere: (sinceMs) => readOnSince(s.db, id, sinceMs),
     async pump(write) {
       const end: ReplyEnd = {};
       try {

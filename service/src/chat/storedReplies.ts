@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.js';
-import { findStoredReply, storedReplyNow, type StoredReplyRow } from '../db/messages.js';
+import { findStoredReply, markReadOn, storedReplyNow, type StoredReplyRow } from '../db/messages.js';
 import { afterChars, type ReplyReader, type ReplySource } from './liveReplies.js';
 import { REPLY_BROKE_OFF } from './service.js';
 
@@ -9,7 +9,8 @@ export const STORED_POLL_MS = 250;
 /**
  * Replies streamed by another process (or by this one before a restart), read on from their stored row:
  * each reader reads its one row every `pollMs` until the row's end mark. A row without one that has not
- * changed for `staleMs` belongs to a process that went away: its reply broke off.
+ * changed for `staleMs` belongs to a process that went away: its reply broke off. Every `markMs` a reader
+ * marks the row as read, so that the streaming process, which has no reader of its own, goes on with it.
  */
 export class StoredReplies {
   private readonly cuts = new Set<() => void>();
@@ -17,6 +18,7 @@ export class StoredReplies {
   constructor(
     private readonly db: Db,
     private readonly staleMs: number,
+    private readonly markMs: number,
     private readonly pollMs = STORED_POLL_MS,
   ) {}
 
@@ -30,6 +32,7 @@ export class StoredReplies {
     let row: StoredReplyRow | undefined = first;
     let held = offset;
     let timer: NodeJS.Timeout | undefined;
+    let markedMs = -Infinity;
     const leave = () => {
       clearTimeout(timer);
       this.cuts.delete(cut);
@@ -61,11 +64,24 @@ export class StoredReplies {
         );
       if (Date.now() - Date.parse(row.updated_at) > this.staleMs)
         return (leave(), reader.end(REPLY_BROKE_OFF));
+      const now = Date.now();
+      if (now - markedMs >= this.markMs) {
+        markedMs = now;
+        this.mark(row.id, now);
+      }
       timer = setTimeout(poll, this.pollMs);
     };
     this.cuts.add(cut);
     step();
     return leave;
+  }
+
+  private mark(id: number, now: number): void {
+    try {
+      markReadOn(this.db, id, now);
+    } catch {
+      // a busy database: marked at a later poll
+    }
   }
 
   /** Breaks off every stream read here without its end: its client reads on through another process. */

@@ -138,6 +138,18 @@ export function findStoredReply(db: Db, userId: number, replyId: string): Stored
   ).get(replyId, userId) as StoredReplyRow | undefined;
 }
 
+/** Notes that stored reply `id` is being read on through a process that does not stream it. */
+export function markReadOn(db: Db, id: number, atMs: number): void {
+  stmt(db, 'UPDATE messages SET reply_read_ms = ? WHERE id = ?').run(atMs, id);
+}
+
+/** Whether stored reply `id` was read on through another process since `sinceMs`. */
+export function readOnSince(db: Db, id: number, sinceMs: number): boolean {
+  return (
+    stmt(db, 'SELECT 1 FROM messages WHERE id = ? AND reply_read_ms >= ?').get(id, sinceMs) !== undefined
+  );
+}
+
 /** Stored reply `id` as it is now, while it is still the reply `replyId`. */
 export function storedReplyNow(db: Db, id: number, replyId: string): StoredReplyRow | undefined {
   return stmt(

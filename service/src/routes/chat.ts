@@ -48,7 +48,11 @@ const routes: FastifyPluginAsync = async (app) => {
   const stops = new StopRelay(db, services.generations);
   const { firstTokenTimeoutMs, idleTimeoutMs } = app.settings.openai;
   // a reply streamed elsewhere writes its row at least this often, or its process went away
-  const storedReplies = new StoredReplies(db, Math.max(firstTokenTimeoutMs, idleTimeoutMs) + 30_000);
+  const storedReplies = new StoredReplies(
+    db,
+    Math.max(firstTokenTimeoutMs, idleTimeoutMs) + 30_000,
+    app.settings.replyUnreadGraceMs / 4,
+  );
   app.addHook('onClose', async () => {
     stops.close();
     storedReplies.close();
