@@ -6,6 +6,14 @@ import { REPLY_BROKE_OFF } from './service.js';
 /** How often a reader of a reply streamed by another process reads its row; the row is written twice a second. */
 export const STORED_POLL_MS = 250;
 
+/** How a stored reply ended, or nothing while it goes on. */
+function endOf(row: StoredReplyRow, staleMs: number): { error?: string } | undefined {
+  if (row.reply_end === 'failed') return { error: row.reply_error ?? REPLY_BROKE_OFF };
+  if (row.reply_end) return {};
+  if (Date.now() - Date.parse(row.updated_at) > staleMs) return { error: REPLY_BROKE_OFF };
+  return undefined;
+}
+
 /**
  * Replies streamed by another process (or by this one before a restart), read on from their stored row:
  * each reader reads its one row every `pollMs` until the row's end mark. A row without one that has not
@@ -50,20 +58,17 @@ export class StoredReplies {
       step();
     };
     const step = () => {
-      // gone: withdrawn, cleared or regenerated, which stopped it
-      if (!row) return (leave(), reader.end());
-      const rest = afterChars(row.content, held);
+      const rest = row ? afterChars(row.content, held) : '';
       if (rest) {
         held += [...rest].length;
         reader.fragment(rest);
       }
-      if (row.reply_end)
-        return (
-          leave(),
-          reader.end(row.reply_end === 'failed' ? (row.reply_error ?? REPLY_BROKE_OFF) : undefined)
-        );
-      if (Date.now() - Date.parse(row.updated_at) > this.staleMs)
-        return (leave(), reader.end(REPLY_BROKE_OFF));
+      // a row gone was withdrawn, cleared or regenerated, which stopped its reply
+      const end = row ? endOf(row, this.staleMs) : {};
+      if (end || !row) {
+        leave();
+        return reader.end(end?.error);
+      }
       const now = Date.now();
       if (now - markedMs >= this.markMs) {
         markedMs = now;
