@@ -1,11 +1,11 @@
 import type { Db } from '../db/index.js';
-import { writeContents } from '../db/messages.js';
+import { endReply, writeContents, type ReplyEndMark } from '../db/messages.js';
 
 export interface ReplyHandle {
   readonly text: string;
   append(fragment: string): void;
-  /** Writes the reply a last time; later appends are ignored. */
-  finish(): void;
+  /** Writes the reply a last time, with how it ended; later appends are ignored. */
+  finish(end?: ReplyEndMark): void;
 }
 
 interface Pending {
@@ -40,11 +40,11 @@ export class ReplyStore {
     const p: Pending = { id, text: initial, dirty: false, done: false };
     this.open.set(id, p);
     this.ensureTimer();
-    const finishOne = () => {
+    const finishOne = (end: ReplyEndMark = { state: 'finished' }) => {
       if (p.done) return;
       p.done = true;
       this.open.delete(id);
-      if (p.dirty) this.write([p]);
+      this.writeEnd(p, end);
       this.stopTimerIfIdle();
     };
     return {
@@ -77,9 +77,14 @@ export class ReplyStore {
     next(0);
   }
 
+  /** Writes every reply as stopped: the service is going away. */
   close(): void {
-    this.flush();
-    for (const p of this.open.values()) p.done = true;
+    this.db.transaction(() => {
+      for (const p of this.open.values()) {
+        p.done = true;
+        this.writeEnd(p, { state: 'stopped' });
+      }
+    })();
     this.open.clear();
     this.stopTimerIfIdle();
   }
@@ -91,6 +96,12 @@ export class ReplyStore {
     );
     this.writes += 1;
     for (const p of list) p.dirty = false;
+  }
+
+  private writeEnd(p: Pending, end: ReplyEndMark): void {
+    endReply(this.db, { id: p.id, content: p.text, tokens: tokensOf(p.text) }, end);
+    this.writes += 1;
+    p.dirty = false;
   }
 
   // A failed periodic write (disk full, say) must not take the process and every open stream down;

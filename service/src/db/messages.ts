@@ -21,13 +21,20 @@ const NEXT_SEQ = '(SELECT COALESCE(MAX(seq), 0) FROM messages WHERE conversation
 export function insertMessage(
   db: Db,
   conversationId: number,
-  m: { role: MessageRole; content: string; tokens?: number; model?: string | null; at?: string },
+  m: {
+    role: MessageRole;
+    content: string;
+    tokens?: number;
+    model?: string | null;
+    at?: string;
+    replyId?: string;
+  },
 ): number {
   const at = m.at ?? nowIso();
   const info = stmt(
     db,
-    `INSERT INTO messages (conversation_id, role, content, tokens, model, created_at, updated_at, seq)
-     VALUES (@conversation, @role, @content, @tokens, @model, @at, @at, ${NEXT_SEQ} + 1)`,
+    `INSERT INTO messages (conversation_id, role, content, tokens, model, created_at, updated_at, seq, reply_id)
+     VALUES (@conversation, @role, @content, @tokens, @model, @at, @at, ${NEXT_SEQ} + 1, @replyId)`,
   ).run({
     conversation: conversationId,
     role: m.role,
@@ -35,22 +42,30 @@ export function insertMessage(
     tokens: m.tokens ?? 0,
     model: m.model ?? null,
     at,
+    replyId: m.replyId ?? null,
   });
   return Number(info.lastInsertRowid);
 }
 
-/** Stores a user's message and the empty reply to be filled, in one statement. */
+/** Stores a user's message and the empty reply to be filled (named `replyId` when given), in one statement. */
 export function insertExchange(
   db: Db,
   conversationId: number,
-  m: { content: string; tokens: number; model: string; at: string },
+  m: { content: string; tokens: number; model: string; at: string; replyId?: string },
 ): { userMessageId: number; replyId: number } {
   const info = stmt(
     db,
-    `INSERT INTO messages (conversation_id, role, content, tokens, model, created_at, updated_at, seq)
-     SELECT @conversation, 'user', @content, @tokens, NULL, @at, @at, n + 1 FROM (SELECT ${NEXT_SEQ} AS n)
-     UNION ALL SELECT @conversation, 'assistant', '', 1, @model, @at, @at, n + 2 FROM (SELECT ${NEXT_SEQ} AS n)`,
-  ).run({ conversation: conversationId, content: m.content, tokens: m.tokens, model: m.model, at: m.at });
+    `INSERT INTO messages (conversation_id, role, content, tokens, model, created_at, updated_at, seq, reply_id)
+     SELECT @conversation, 'user', @content, @tokens, NULL, @at, @at, n + 1, NULL FROM (SELECT ${NEXT_SEQ} AS n)
+     UNION ALL SELECT @conversation, 'assistant', '', 1, @model, @at, @at, n + 2, @reply FROM (SELECT ${NEXT_SEQ} AS n)`,
+  ).run({
+    conversation: conversationId,
+    content: m.content,
+    tokens: m.tokens,
+    model: m.model,
+    at: m.at,
+    reply: m.replyId ?? null,
+  });
   // the rows are stored in order, each with the next id
   const replyId = Number(info.lastInsertRowid);
   return { userMessageId: replyId - 1, replyId };
@@ -79,6 +94,68 @@ export function writeContents(db: Db, writes: ContentWrite[]): void {
     contentWriters.set(db, inTransaction);
   }
   inTransaction(writes, nowIso());
+}
+
+/** How a streamed reply ended; `error` is what its stream ended with when it failed. */
+export interface ReplyEndMark {
+  state: 'finished' | 'stopped' | 'failed';
+  error?: string;
+}
+
+/** Starts stored reply `id` again as reply `replyId`, with `content` so far. */
+export function restartReply(db: Db, w: ContentWrite & { replyId: string }): void {
+  stmt(
+    db,
+    `UPDATE messages SET content = ?, tokens = ?, updated_at = ?, reply_id = ?, reply_end = NULL, reply_error = NULL
+     WHERE id = ?`,
+  ).run(w.content, w.tokens, nowIso(), w.replyId, w.id);
+}
+
+/** Writes a streamed reply a last time, with how it ended. */
+export function endReply(db: Db, w: ContentWrite, end: ReplyEndMark): void {
+  stmt(
+    db,
+    'UPDATE messages SET content = ?, tokens = ?, updated_at = ?, reply_end = ?, reply_error = ? WHERE id = ?',
+  ).run(w.content, w.tokens, nowIso(), end.state, end.error ?? null, w.id);
+}
+
+/** What read-on needs of a stored reply. */
+export interface StoredReplyRow {
+  id: number;
+  content: string;
+  reply_end: ReplyEndMark['state'] | null;
+  reply_error: string | null;
+  updated_at: string;
+}
+
+/** The user's newest stored reply named `replyId`. */
+export function findStoredReply(db: Db, userId: number, replyId: string): StoredReplyRow | undefined {
+  return stmt(
+    db,
+    `SELECT m.id, m.content, m.reply_end, m.reply_error, m.updated_at FROM messages m
+     JOIN conversations c ON c.id = m.conversation_id
+     WHERE m.reply_id = ? AND c.user_id = ? ORDER BY m.id DESC LIMIT 1`,
+  ).get(replyId, userId) as StoredReplyRow | undefined;
+}
+
+/** Notes that stored reply `id` is being read on through a process that does not stream it. */
+export function markReadOn(db: Db, id: number, atMs: number): void {
+  stmt(db, 'UPDATE messages SET reply_read_ms = ? WHERE id = ?').run(atMs, id);
+}
+
+/** Whether stored reply `id` was read on through another process since `sinceMs`. */
+export function readOnSince(db: Db, id: number, sinceMs: number): boolean {
+  return (
+    stmt(db, 'SELECT 1 FROM messages WHERE id = ? AND reply_read_ms >= ?').get(id, sinceMs) !== undefined
+  );
+}
+
+/** Stored reply `id` as it is now, while it is still the reply `replyId`. */
+export function storedReplyNow(db: Db, id: number, replyId: string): StoredReplyRow | undefined {
+  return stmt(
+    db,
+    'SELECT id, content, reply_end, reply_error, updated_at FROM messages WHERE id = ? AND reply_id = ?',
+  ).get(id, replyId) as StoredReplyRow | undefined;
 }
 
 export function deleteMessage(db: Db, id: number): void {
