@@ -23,8 +23,15 @@ try {
 const db = await openDatabase(databaseAddress(settings));
 // a server database checkpoints by itself
 const checkpoints = db instanceof SqliteDb ? startCheckpointer(db) : undefined;
-const seeded = await seed(db, settings);
-const app = await buildApp({ settings, db });
+async function failStart(err: unknown): Promise<never> {
+  console.error(`Could not start the service: ${(err as Error).message}`);
+  await db.close();
+  process.exit(1);
+}
+
+// a store or seed that fails (an S3 bucket out of reach, say) ends the start with its message, not a trace
+const seeded = await seed(db, settings).catch(failStart);
+const app = await buildApp({ settings, db }).catch(failStart);
 
 let closing = false;
 async function shutdown(signal: string) {
@@ -66,7 +73,5 @@ try {
   }
   console.log(lines.join('\n'));
 } catch (err) {
-  console.error(`Could not start the service: ${(err as Error).message}`);
-  await db.close();
-  process.exit(1);
+  await failStart(err);
 }

@@ -92,6 +92,9 @@ const schema = z.object({
     .default('')
     .transform((v) => v.replace(/^\/+|\/+$/g, ''))
     .refine((v) => /^[A-Za-z0-9._/-]*$/.test(v), 'letters, digits and . _ - / only'),
+  SELVO_S3_CONNECT_TIMEOUT_MS: int(1, 600_000).default(3_000),
+  SELVO_S3_REQUEST_TIMEOUT_MS: int(1, 3_600_000).default(10_000),
+  SELVO_S3_MAX_SOCKETS: int(1, 100_000).default(1_000),
 
   SELVO_CHAT_CARD_URL: z.url().optional(),
   SELVO_TOKEN_URL: z.url().optional(),
@@ -210,6 +213,9 @@ function toSettings(e: z.infer<typeof schema>) {
           secretAccessKey: e.SELVO_S3_SECRET_ACCESS_KEY,
           pathStyle: e.SELVO_S3_PATH_STYLE,
           prefix: e.SELVO_S3_PREFIX,
+          connectTimeoutMs: e.SELVO_S3_CONNECT_TIMEOUT_MS,
+          requestTimeoutMs: e.SELVO_S3_REQUEST_TIMEOUT_MS,
+          maxSockets: e.SELVO_S3_MAX_SOCKETS,
         }
       : undefined,
     chatCardUrl: e.SELVO_CHAT_CARD_URL,

@@ -4,12 +4,21 @@ import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { afterChars, LiveReplies } from '../src/chat/liveReplies.js';
 import { buildPrompt } from '../src/chat/prompt.js';
-import { ReplyStore } from '../src/chat/replyStore.js';
+import { ReplyStore, type ReplyHandle } from '../src/chat/replyStore.js';
+import { REPLY_BROKE_OFF } from '../src/chat/service.js';
+import { StoredReplies } from '../src/chat/storedReplies.js';
 import { findChatTarget } from '../src/db/agents.js';
 import { openConversation } from '../src/db/conversations.js';
 import { inGroupCommit } from '../src/db/groupCommit.js';
+import {
+  deleteMessage,
+  endReply,
+  insertMessage,
+  listMessages,
+  readOnSince,
+  writeContents,
+} from '../src/db/messages.js';
 import type { SqliteDb } from '../src/db/sqlite.js';
-import { insertMessage, listMessages, writeContents } from '../src/db/messages.js';
 import { setUserModel } from '../src/db/userAgents.js';
 import { parseOrThrow } from '../src/http/validation.js';
 import { chatForm, readChatForm } from '../src/routes/agentSchemas.js';
@@ -353,6 +362,97 @@ describe('reading a reply on', () => {
     expect(live.size).toBe(0);
   });
 
+  /** A stored reply `replyId` holding `content`, read by a fresh `StoredReplies` from `offset` on. */
+  async function storedRead(replyId: string, content: string, offset: number) {
+    svc = await startTestService();
+    const agent = await createAgent(svc, svc.demo.token);
+    const conv = await openConversation(svc.db, svc.demo.id, agent, 1);
+    vi.useFakeTimers();
+    const db = svc.db;
+    const id = await insertMessage(db, conv.id, { role: 'assistant', content, replyId });
+    const stored = new StoredReplies(db, 60_000, 250);
+    expect(await stored.find(svc.other.id, replyId)).toBeUndefined();
+    const got: string[] = [];
+    let end: { error?: string } | undefined;
+    (await stored.find(svc.demo.id, replyId))!.read(offset, {
+      fragment: (t) => got.push(t),
+      end: (error) => (end = { error }),
+    });
+    const write = (text: string) => writeContents(db, [{ id, content: text, tokens: 1 }]);
+    return { db, id, got, ended: () => end, write };
+  }
+
+  type StoredRead = Awaited<ReturnType<typeof storedRead>>;
+
+  // the stored-reply readers' timing runs the clock by hand, which a server database's writes end outside of
+  it.skipIf(postgresUrl)(
+    'reads a reply stored by another process from the offset, following its row until its end mark',
+    async () => {
+      const r = await storedRead('elsewhere', '一二', 3);
+      expect(r.got).toEqual([]);
+      // marked as read, for the process that streams it
+      expect(await readOnSince(r.db, r.id, Date.now())).toBe(true);
+      await r.write('一二三四😀');
+      await vi.advanceTimersByTimeAsync(250);
+      expect(r.got).toEqual(['四😀']);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(r.got).toEqual(['四😀']);
+      await endReply(r.db, { id: r.id, content: '一二三四😀五', tokens: 6 }, { state: 'finished' });
+      expect(r.ended()).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(250);
+      expect(r.got).toEqual(['四😀', '五']);
+      expect(r.ended()).toEqual({ error: undefined });
+    },
+  );
+
+  it.skipIf(postgresUrl).each([
+    [
+      'failed',
+      (r: StoredRead) =>
+        endReply(r.db, { id: r.id, content: '一二', tokens: 2 }, { state: 'failed', error: '超时' }),
+      { error: '超时' },
+    ],
+    [
+      'stopped',
+      (r: StoredRead) => endReply(r.db, { id: r.id, content: '一二', tokens: 2 }, { state: 'stopped' }),
+      {},
+    ],
+    ['removed', (r: StoredRead) => deleteMessage(r.db, r.id), {}],
+    [
+      'left unchanged by a process that went away',
+      () => vi.advanceTimersByTimeAsync(60_000),
+      { error: REPLY_BROKE_OFF },
+    ],
+  ])('ends a stored reply %s as its live stream would end', async (_, happen, end) => {
+    const r = await storedRead('ending', '一二', 0);
+    expect(r.got).toEqual(['一二']);
+    await happen(r);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(r.ended()).toEqual({ error: undefined, ...end });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(r.got).toEqual(['一二']);
+  });
+
+  it('gives up a running reply nobody reads, unless it is read on through another process', async () => {
+    vi.useFakeTimers();
+    const replies = new LiveReplies({ graceMs: 1000 });
+    let readElsewhereUntil = 0;
+    const [moved, left] = ['moved', 'left'].map((id) => {
+      const reply = replies.open(1, id);
+      const abandoned = { at: -1 };
+      reply.onAbandoned = () => (abandoned.at = Date.now());
+      if (id === 'moved') reply.readElsewhere = async (sinceMs) => readElsewhereUntil >= sinceMs;
+      reply.read(0, { fragment: () => undefined, end: () => undefined })();
+      return abandoned;
+    });
+    const start = Date.now();
+    readElsewhereUntil = start + 2500;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(left.at - start).toBe(1000);
+    // still read elsewhere when it checks at 1 s, 2 s and 3 s; at 4 s the last read is older than the grace time
+    expect(moved.at - start).toBe(4000);
+  });
+
   it.each([
     ['abc', 0, 'abc'],
     ['a😀b', 1, '😀b'],
@@ -432,6 +532,32 @@ describe('reply store', () => {
     expect(await stored()).toBe('一' + '二'.repeat(200) + '三');
     await vi.advanceTimersByTimeAsync(5000);
     expect(store.writes).toBe(2);
+  });
+
+  it('writes how each reply ended, and the ones still open as stopped when it closes', async () => {
+    svc = await startTestService();
+    const agent = await createAgent(svc, svc.demo.token);
+    const conv = await openConversation(svc.db, svc.demo.id, agent, 1);
+    const store = new ReplyStore(svc.db, 1000);
+    const replies: ReplyHandle[] = [];
+    for (const text of ['失败', '未完']) {
+      const reply = store.track(await insertMessage(svc.db, conv.id, { role: 'assistant', content: '' }), '');
+      reply.append(text);
+      replies.push(reply);
+    }
+    const [failed, open] = replies;
+    await failed.finish({ state: 'failed', error: '超时' });
+    await store.close();
+    await open.finish({ state: 'finished' });
+    expect(
+      await svc.db.all(
+        'SELECT content, reply_end, reply_error FROM messages WHERE conversation_id = ? ORDER BY id',
+        [conv.id],
+      ),
+    ).toEqual([
+      { content: '失败', reply_end: 'failed', reply_error: '超时' },
+      { content: '未完', reply_end: 'stopped', reply_error: null },
+    ]);
   });
 
   // a SQLite connection made read-only for a while

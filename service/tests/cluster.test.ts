@@ -89,6 +89,14 @@ async function openChat(url: string, token: string, fields: Record<string, strin
   return { ended, fragments, body: () => text };
 }
 
+/** `GET /api/agent/reply-stream` through the process at `url`, read to its end. */
+async function readOn(url: string, token: string, replyId: string, offset: number) {
+  const res = await fetch(`${url}/api/agent/reply-stream?reply_id=${replyId}&offset=${offset}`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  return { status: res.status, body: await res.text() };
+}
+
 async function makeAgent(url: string, token: string): Promise<string> {
   const made = await fetch(`${url}/api/agent/create`, {
     method: 'POST',
@@ -181,6 +189,71 @@ describe('two processes on one database', () => {
       expect(stopped.length).toBeLessThan(whole.length);
     },
   );
+
+  const storedReply = async (replyId: string) => {
+    const db = reading(database.address);
+    try {
+      return (await db.get<{ content: string; reply_end: string }>(
+        'SELECT content, reply_end FROM messages WHERE reply_id = ?',
+        [replyId],
+      ))!;
+    } finally {
+      await db.close();
+    }
+  };
+  /** A long reply `replyId` of a new agent streaming from the first process, a few fragments in. */
+  const storyOnFirst = async (replyId: string) => {
+    const agent = await makeAgent(procs[0].url, token);
+    const fields = { agent_id: agent, archive: '1', message: '讲个故事', reply_id: replyId };
+    const chat = await openChat(procs[0].url, token, fields);
+    await chat.fragments(3);
+    return { agent, chat };
+  };
+  const held = (body: string) => [...streamedText(body)].length;
+
+  it('reads on through the other process a reply streamed by the first, from the characters held', async () => {
+    const { chat } = await storyOnFirst('read-on-elsewhere');
+    const before = chat.body();
+    const [on] = await Promise.all([
+      readOn(procs[1].url, token, 'read-on-elsewhere', held(before)),
+      chat.ended,
+    ]);
+    expect(on.status).toBe(200);
+    expect(on.body.startsWith('data: {"reply_id":"read-on-elsewhere"}\n\n')).toBe(true);
+    expect(on.body.endsWith('\n\ndata: [DONE]\n\n')).toBe(true);
+    expect(on.body).not.toMatch(/error/);
+    const stored = await storedReply('read-on-elsewhere');
+    expect(stored.reply_end).toBe('finished');
+    expect(streamedText(before) + streamedText(on.body)).toBe(stored.content);
+    expect(streamedText(on.body).length).toBeGreaterThan(0);
+    // a finished reply is still read on there, and an unknown one is not
+    expect(streamedText((await readOn(procs[1].url, token, 'read-on-elsewhere', 2)).body)).toBe(
+      [...stored.content].slice(2).join(''),
+    );
+    expect((await readOn(procs[1].url, token, 'never-streamed', 0)).status).toBe(404);
+  }, 20_000);
+
+  it('ends a stopped reply read on through the other process as its own process ends it', async () => {
+    const { agent, chat } = await storyOnFirst('read-on-stopped');
+    const offset = held(chat.body());
+    const [elsewhere, live] = [procs[1], procs[0]].map((p) =>
+      readOn(p.url, token, 'read-on-stopped', offset),
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    const stop = { agent_id: agent, archive: '1', reply_id: 'read-on-stopped' };
+    expect((await postForm(`${procs[1].url}/api/agent/chatStop`, stop, token)).body.data).toEqual({
+      stopped: true,
+    });
+    const [b, a] = await Promise.all([elsewhere, live, chat.ended]);
+    // the same text and the same end; only how the text is cut into events differs
+    const ending = (body: string) => body.split('\n\n').filter((l) => !l.startsWith('data: {"content"'));
+    expect(ending(b.body)).toEqual(['data: {"reply_id":"read-on-stopped"}', 'data: [DONE]', '']);
+    expect(ending(b.body)).toEqual(ending(a.body));
+    expect(streamedText(b.body)).toBe(streamedText(a.body));
+    const stored = await storedReply('read-on-stopped');
+    expect(stored.reply_end).toBe('stopped');
+    expect(streamedText(chat.body())).toBe(stored.content);
+  }, 20_000);
 
   it('a stop for a reply that runs nowhere, or for another reply, stops nothing', async () => {
     const chat = await openChat(procs[0].url, token, {

@@ -1,7 +1,15 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { CreateBucketCommand, DeleteBucketCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
+import {
+  CreateBucketCommand,
+  DeleteBucketCommand,
+  ListObjectsV2Command,
+  PutObjectCommand,
+  S3Client,
+} from '@aws-sdk/client-s3';
 import S3rver from 's3rver';
 import { uploadsDir } from '../src/files/store.js';
 import type { TestService } from './helpers.js';
@@ -38,6 +46,8 @@ export async function startS3() {
       const listed = await client.send(new ListObjectsV2Command({ Bucket: bucket }));
       return (listed.Contents ?? []).map((o) => o.Key!);
     },
+    put: (bucket: string, key: string, body: Buffer, type: string) =>
+      client.send(new PutObjectCommand({ Bucket: bucket, Key: key, Body: body, ContentType: type })),
     deleteBucket: (name: string) => client.send(new DeleteBucketCommand({ Bucket: name })),
     async close() {
       client.destroy();
@@ -48,6 +58,72 @@ export async function startS3() {
 }
 
 export type S3Server = Awaited<ReturnType<typeof startS3>>;
+
+/**
+ * A TCP relay to `endpoint`; after `hang()` it accepts connections and never answers on them,
+ * as a stuck store does.
+ */
+export async function startRelay(endpoint: string) {
+  const target = new URL(endpoint);
+  const open = new Set<net.Socket>();
+  let hanging = false;
+  const server = net.createServer((client) => {
+    open.add(client);
+    client.on('close', () => open.delete(client));
+    client.on('error', () => {});
+    if (hanging) return;
+    const upstream = net.connect(Number(target.port), target.hostname);
+    upstream.on('error', () => client.destroy());
+    client.on('close', () => upstream.destroy());
+    upstream.on('close', () => client.destroy());
+    client.pipe(upstream).pipe(client);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  return {
+    endpoint: `http://127.0.0.1:${port}`,
+    /** Drops the open connections; every later one is accepted and left unanswered. */
+    hang() {
+      hanging = true;
+      for (const socket of open) socket.destroy();
+    },
+    async close() {
+      for (const socket of open) socket.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+/**
+ * A store that refuses every call with 403 and this error code, as S3 does to a key without
+ * s3:ListBucket; HeadBucket is answered `bucketStatus`.
+ */
+export async function startRefusingStore(code: string, bucketStatus = 403) {
+  const bucket = 'selvo-refused';
+  const server = http.createServer((req, res) => {
+    req.resume();
+    if (req.method === 'HEAD' && req.url?.replace(/\/$/, '') === `/${bucket}`) {
+      return res.writeHead(bucketStatus).end();
+    }
+    res.writeHead(403, { 'Content-Type': 'application/xml' });
+    if (req.method === 'HEAD') return res.end();
+    res.end(
+      `<?xml version="1.0" encoding="UTF-8"?><Error><Code>${code}</Code><Message>refused</Message></Error>`,
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  return {
+    env: {
+      SELVO_S3_BUCKET: bucket,
+      SELVO_S3_ENDPOINT: `http://127.0.0.1:${port}`,
+      SELVO_S3_ACCESS_KEY_ID: 'KEY',
+      SELVO_S3_SECRET_ACCESS_KEY: 'not-to-be-shown-3f9a',
+      SELVO_S3_PATH_STYLE: '1',
+    },
+    close: () => new Promise((resolve) => server.close(resolve)),
+  };
+}
 
 /** A place for one service's files, and a way to make writing there fail. */
 export interface StoreUnderTest {

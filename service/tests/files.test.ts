@@ -1,9 +1,12 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_PICTURES_DIR } from '../src/seed/agents.js';
-import { startS3, STORES, type S3Server } from './fileStores.js';
+import { startRefusingStore, startRelay, startS3, STORES, type S3Server } from './fileStores.js';
 import { startTestService, type TestService } from './helpers.js';
 
 let svc: TestService;
@@ -233,6 +236,140 @@ describe('files on an S3 bucket shared by two services', () => {
       expect(await s3.keys(name)).toEqual([`files${url.slice('/uploads'.length)}`]);
     } finally {
       await Promise.all([a.close(), b.close()]);
+    }
+  });
+});
+
+describe('files on an S3 store that stops answering', () => {
+  it('fails uploads and reads after the time-outs instead of hanging', async () => {
+    const { env } = await s3.bucket();
+    const relay = await startRelay(env.SELVO_S3_ENDPOINT);
+    const here = await startTestService({
+      env: {
+        ...env,
+        SELVO_S3_ENDPOINT: relay.endpoint,
+        SELVO_S3_CONNECT_TIMEOUT_MS: '200',
+        SELVO_S3_REQUEST_TIMEOUT_MS: '200',
+      },
+    });
+    try {
+      const url = await uploadPng(here);
+      expect((await here.inject({ method: 'GET', url })).statusCode).toBe(200);
+      relay.hang();
+      // a hang fails the test on its time limit
+      const res = await uploadTo(here, here.demo.token, { name: 'file', filename: 'a.png', body: png() });
+      expect(res.statusCode).toBe(503);
+      expect(res.json()).toMatchObject({ code: 503, message: '图片保存失败，请稍后再试' });
+      for (const method of ['GET', 'HEAD'] as const) {
+        const read = await here.inject({ method, url });
+        expect(read.statusCode, method).toBe(503);
+      }
+    } finally {
+      await here.close();
+      await relay.close();
+    }
+  });
+});
+
+describe('files on an S3 store with few connections', () => {
+  it('gives back the connection of a read the client drops', async () => {
+    const { name, env } = await s3.bucket();
+    const here = await startTestService({ env: { ...env, SELVO_S3_MAX_SOCKETS: '2' } });
+    try {
+      const video = randomBytes(4 * 1024 * 1024);
+      await s3.put(name, 'files/film.mp4', video, 'video/mp4');
+      const base = await here.app.listen({ host: '127.0.0.1', port: 0 });
+      /** Asks for the video and goes away once `bytes` of it came, 0: before any answer. */
+      const dropAfter = (bytes: number) =>
+        new Promise<void>((resolve, reject) => {
+          const req = http.get(`${base}/uploads/film.mp4`, (res) => {
+            let got = 0;
+            res.on('data', (chunk: Buffer) => {
+              got += chunk.length;
+              if (got >= bytes) req.destroy();
+            });
+          });
+          req.on('close', resolve);
+          req.on('error', (err) =>
+            (err as { code?: string }).code === 'ECONNRESET' ? resolve() : reject(err),
+          );
+          if (bytes === 0) setTimeout(() => req.destroy(), 20);
+        });
+      await Promise.all([dropAfter(64 * 1024), dropAfter(64 * 1024)]);
+      await Promise.all([0, 0, 0, 0, 64 * 1024, 64 * 1024].map(dropAfter));
+      const res = await fetch(`${base}/uploads/film.mp4`, { signal: AbortSignal.timeout(3000) });
+      expect(res.status).toBe(200);
+      expect(Buffer.from(await res.arrayBuffer()).equals(video)).toBe(true);
+    } finally {
+      await here.close();
+    }
+  });
+});
+
+describe('files on an S3 store that refuses reads', () => {
+  it.each([
+    ['AccessDenied, as to a missing key without s3:ListBucket', 'AccessDenied', 404, 404],
+    ['a wrong signature', 'SignatureDoesNotMatch', 503, 404],
+  ])('answers %s (%s): GET %i, HEAD %i', async (_label, code, get, head) => {
+    // the bucket is found, so that the service starts with a key the store refuses
+    const store = await startRefusingStore(code, 200);
+    const here = await startTestService({ env: store.env });
+    try {
+      const url = '/uploads/0123456789abcdef0123456789abcdef.png';
+      expect((await here.inject({ method: 'GET', url })).statusCode).toBe(get);
+      expect((await here.inject({ method: 'HEAD', url })).statusCode).toBe(head);
+    } finally {
+      await here.close();
+      await store.close();
+    }
+  });
+});
+
+describe('the S3 bucket checked at start', () => {
+  const SECRET = 'not-to-be-shown-3f9a';
+  it.each([
+    [
+      'a bucket that does not exist',
+      'missing',
+      false,
+      /"selvo-none" at http:\/\/127\.0\.0\.1:\d+ does not exist/,
+    ],
+    ['it, before the demo is copied in', 'missing', true, /"selvo-none" .*does not exist/],
+    ['a wrong key', 'refused', false, /"selvo-refused" .*refused this key \(SignatureDoesNotMatch\)/],
+    ['a store that is not there', 'closed', false, /"selvo-none" .*could not be reached/],
+  ] as const)('stops the service on %s, naming the bucket', async (_label, kind, seed, message) => {
+    const refusing = await startRefusingStore('SignatureDoesNotMatch');
+    const closed = net.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const closedPort = (closed.address() as net.AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const { env } = await s3.bucket();
+    const envs = {
+      missing: { ...env, SELVO_S3_BUCKET: 'selvo-none', SELVO_S3_SECRET_ACCESS_KEY: SECRET },
+      refused: { ...refusing.env, SELVO_S3_SECRET_ACCESS_KEY: SECRET },
+      closed: {
+        ...env,
+        SELVO_S3_BUCKET: 'selvo-none',
+        SELVO_S3_ENDPOINT: `http://127.0.0.1:${closedPort}`,
+        SELVO_S3_SECRET_ACCESS_KEY: SECRET,
+      },
+    };
+    try {
+      const started = startTestService({ env: envs[kind], seed });
+      await expect(started).rejects.toThrow(message);
+      await expect(started).rejects.not.toThrow(SECRET);
+    } finally {
+      await refusing.close();
+    }
+  });
+
+  it('starts with a key without s3:ListBucket', async () => {
+    const store = await startRefusingStore('AccessDenied');
+    try {
+      const here = await startTestService({ env: store.env });
+      await here.close();
+    } finally {
+      await store.close();
     }
   });
 });

@@ -2,10 +2,17 @@
 export interface ReplyReader {
   fragment(text: string): void;
   end(error?: string): void;
+  /** the stream breaks off without its end: the reply goes on, to be read on elsewhere */
+  cut?(): void;
+}
+
+/** A reply that can be read from the `offset`-th character on; `read` returns the unsubscribe. */
+export interface ReplySource {
+  read(offset: number, reader: ReplyReader): () => void;
 }
 
 /** One reply as it is generated: its text so far, and who reads it. */
-export class LiveReply {
+export class LiveReply implements ReplySource {
   text = '';
   ended = false;
   error: string | undefined;
@@ -13,6 +20,8 @@ export class LiveReply {
   private unread: NodeJS.Timeout | undefined;
   /** called when nobody has read the running reply for the grace time: it is given up */
   onAbandoned: () => void = () => undefined;
+  /** whether the reply was read since `sinceMs` through another process, which keeps it going */
+  readElsewhere: (sinceMs: number) => Promise<boolean> = async () => false;
 
   constructor(
     private readonly onEnd: () => void = () => undefined,
@@ -22,9 +31,22 @@ export class LiveReply {
   private left(reader: ReplyReader): void {
     this.readers.delete(reader);
     if (this.ended || this.readers.size || !Number.isFinite(this.graceMs)) return;
+    this.awaitReader();
+  }
+
+  private awaitReader(): void {
     clearTimeout(this.unread);
     this.unread = setTimeout(() => {
-      if (!this.ended && !this.readers.size) this.onAbandoned();
+      if (this.ended || this.readers.size) return;
+      this.readElsewhere(Date.now() - this.graceMs).then(
+        (elsewhere) => {
+          if (this.ended || this.readers.size) return;
+          if (elsewhere) this.awaitReader();
+          else this.onAbandoned();
+        },
+        // a busy database: asked again after another grace time
+        () => this.awaitReader(),
+      );
     }, this.graceMs);
     this.unread.unref();
   }

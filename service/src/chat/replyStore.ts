@@ -1,11 +1,14 @@
 import type { Db } from '../db/index.js';
-import { writeContents } from '../db/messages.js';
+import { endReply, writeContents, type ReplyEndMark } from '../db/messages.js';
 
 export interface ReplyHandle {
   readonly text: string;
   append(fragment: string): void;
-  /** Writes the reply a last time, through `db` (a transaction, say) when given; later appends are ignored. */
-  finish(db?: Db): Promise<void>;
+  /**
+   * Writes the reply a last time, with how it ended, through `db` (a transaction, say) when given; later
+   * appends are ignored.
+   */
+  finish(end?: ReplyEndMark, db?: Db): Promise<void>;
 }
 
 interface Pending {
@@ -40,12 +43,12 @@ export class ReplyStore {
     const p: Pending = { id, text: initial, dirty: false, done: false };
     this.open.set(id, p);
     this.ensureTimer();
-    const finishOne = async (db = this.db) => {
+    const finishOne = async (end: ReplyEndMark = { state: 'finished' }, db = this.db) => {
       if (p.done) return;
       p.done = true;
       this.open.delete(id);
       this.stopTimerIfIdle();
-      if (p.dirty) await this.write([p], db);
+      await this.writeEnd(p, end, db);
     };
     return {
       get text() {
@@ -77,12 +80,15 @@ export class ReplyStore {
     next(0);
   }
 
+  /** Writes every reply as stopped: the service is going away. */
   async close(): Promise<void> {
-    const last = this.flush();
-    for (const p of this.open.values()) p.done = true;
+    const open = [...this.open.values()];
+    for (const p of open) p.done = true;
     this.open.clear();
     this.stopTimerIfIdle();
-    await last;
+    await this.db.transaction(async (tx) => {
+      for (const p of open) await this.writeEnd(p, { state: 'stopped' }, tx);
+    });
   }
 
   private async write(list: Pending[], db = this.db): Promise<void> {
@@ -96,6 +102,12 @@ export class ReplyStore {
       for (const p of list) p.dirty = true;
       throw err;
     }
+    this.writes += 1;
+  }
+
+  private async writeEnd(p: Pending, end: ReplyEndMark, db = this.db): Promise<void> {
+    p.dirty = false;
+    await endReply(db, { id: p.id, content: p.text, tokens: tokensOf(p.text) }, end);
     this.writes += 1;
   }
 

@@ -1,14 +1,14 @@
 import { Socket } from 'node:net';
 import type { FastifyReply } from 'fastify';
-import type { LiveReplies, LiveReply } from './liveReplies.js';
+import type { LiveReplies, ReplySource } from './liveReplies.js';
 import { REPLY_BROKE_OFF, type ReplyRun } from './service.js';
 import { SSE_DONE, SSE_HEADERS, sseError, sseLine, sseReplyId } from './sse.js';
 
 /**
- * Sends a live reply from `offset` on as an event stream, written straight to the socket:
+ * Sends a reply from `offset` on as an event stream, written straight to the socket:
  * thousands of replies may stream at once.
  */
-export function followReply(reply: FastifyReply, replyId: string, live: LiveReply, offset: number): void {
+export function followReply(reply: FastifyReply, replyId: string, source: ReplySource, offset: number): void {
   const res = reply.raw;
   reply.hijack();
   // the stream ends with the connection: no chunk framing around each small fragment
@@ -26,13 +26,14 @@ export function followReply(reply: FastifyReply, replyId: string, live: LiveRepl
     if (socket) socket.write(text);
     else res.write(text);
   };
-  const leave = live.read(offset, {
+  const leave = source.read(offset, {
     fragment: (fragment) => send(sseLine(fragment)),
     end: (error) => {
       if (error) send(sseError(error));
       send(SSE_DONE);
       res.end();
     },
+    cut: () => res.destroy(),
   });
   // a client that goes away leaves the reply running: it may read on later
   res.on('close', leave);
@@ -47,6 +48,7 @@ export function streamReply(
 ): void {
   const live = liveReplies.open(userId, run.replyId);
   live.onAbandoned = () => run.abort();
+  live.readElsewhere = (sinceMs) => run.readElsewhere(sinceMs);
   // the first reader is there before the first fragment: each fragment goes out as it came
   followReply(reply, run.replyId, live, 0);
   void run

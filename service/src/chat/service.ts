@@ -11,8 +11,9 @@ import {
   deleteMessage,
   insertExchange,
   insertMessage,
+  readOnSince,
   recentMessages,
-  writeContents,
+  restartReply,
   type MessageRow,
 } from '../db/messages.js';
 import type { ChatModel } from '../db/models.js';
@@ -41,6 +42,8 @@ export interface ReplyRun {
   /** Streams the reply through `write` until it ends or is stopped, client or none; the reply is saved throughout. */
   pump(write: (fragment: string) => void): Promise<ReplyEnd>;
   abort(): void;
+  /** Whether the stored reply was read on through another process since `sinceMs`. */
+  readElsewhere(sinceMs: number): Promise<boolean>;
 }
 
 /** What the user is told when the model fails after the reply started. */
@@ -66,22 +69,31 @@ export interface ReplyPlan {
 }
 
 /**
- * Stores the user's message with an empty reply to be filled, and gathers what the reply needs.
- * The start is one job of the shared commit: the reads ride in its transaction too.
+ * Stores the user's message with an empty reply to be filled, named `replyId` (one is made up without it),
+ * and gathers what the reply needs. The start is one job of the shared commit: the reads ride in its
+ * transaction too.
  */
-export function openExchange(db: Db, userId: number, agentId: number, archive: number, message: string) {
+export function openExchange(
+  db: Db,
+  userId: number,
+  agentId: number,
+  archive: number,
+  message: string,
+  replyId: string = randomUUID(),
+) {
   return inGroupCommit(db, async (tx) => {
     const { agent, model } = await chatTarget(tx, userId, agentId);
     const at = nowIso();
     const conversationId = await openConversationWith(tx, userId, agent.id, archive, message, at);
     const history = await historyFor(tx, agent, conversationId);
-    const { replyId } = await insertExchange(tx, conversationId, {
+    const { replyId: placeholder } = await insertExchange(tx, conversationId, {
       content: message,
       tokens: [...message].length,
       model: model.model_name,
       at,
+      replyId,
     });
-    return { agent, model, conversationId, history, placeholder: replyId };
+    return { agent, model, conversationId, history, placeholder, replyId };
   });
 }
 
@@ -142,7 +154,7 @@ export async function startReply(s: ChatServices, plan: ReplyPlan): Promise<Repl
   if (first.done) {
     generation.end();
     if (plan.placeholder) await deleteMessage(s.db, plan.placeholder);
-    return { replyId, pump: async () => ({}), abort: () => undefined };
+    return { replyId, pump: async () => ({}), abort: () => undefined, readElsewhere: async () => false };
   }
 
   const firstText = first.value;
@@ -155,13 +167,14 @@ export async function startReply(s: ChatServices, plan: ReplyPlan): Promise<Repl
     reply.append(firstText);
   } else if (plan.replaces) {
     id = plan.replaces.id;
-    await writeContents(s.db, [{ id, content: firstText, tokens: [...firstText].length }]);
+    await restartReply(s.db, { id, content: firstText, tokens: [...firstText].length, replyId });
   } else {
     id = await insertMessage(s.db, plan.conversationId, {
       role: 'assistant',
       content: firstText,
       tokens: [...firstText].length,
       model: plan.model.model_name,
+      replyId,
     });
   }
   const saved = reply ?? s.replies.track(id, firstText);
@@ -169,6 +182,7 @@ export async function startReply(s: ChatServices, plan: ReplyPlan): Promise<Repl
   return {
     replyId,
     abort: () => generation.abort(),
+    readElsewhere: (sinceMs) => readOnSince(s.db, id, sinceMs),
     async pump(write) {
       const end: ReplyEnd = {};
       try {
@@ -192,7 +206,12 @@ export async function startReply(s: ChatServices, plan: ReplyPlan): Promise<Repl
         generation.end();
         try {
           await inGroupCommit(s.db, async (tx) => {
-            await saved.finish(tx);
+            await saved.finish(
+              end.error
+                ? { state: 'failed', error: end.error }
+                : { state: generation.signal.aborted ? 'stopped' : 'finished' },
+              tx,
+            );
             await setPreview(tx, plan.conversationId, saved.text, nowIso());
           });
         } catch (err) {

@@ -20,12 +20,19 @@ const NEXT_SEQ = '(SELECT COALESCE(MAX(seq), 0) FROM messages WHERE conversation
 export function insertMessage(
   db: Db,
   conversationId: number,
-  m: { role: MessageRole; content: string; tokens?: number; model?: string | null; at?: string },
+  m: {
+    role: MessageRole;
+    content: string;
+    tokens?: number;
+    model?: string | null;
+    at?: string;
+    replyId?: string;
+  },
 ): Promise<number> {
   const at = m.at ?? nowIso();
   return db.insert(
-    `INSERT INTO messages (conversation_id, role, content, tokens, model, created_at, updated_at, seq)
-     VALUES (@conversation, @role, @content, @tokens, @model, @at, @at, ${NEXT_SEQ} + 1)`,
+    `INSERT INTO messages (conversation_id, role, content, tokens, model, created_at, updated_at, seq, reply_id)
+     VALUES (@conversation, @role, @content, @tokens, @model, @at, @at, ${NEXT_SEQ} + 1, @replyId)`,
     {
       conversation: conversationId,
       role: m.role,
@@ -33,23 +40,31 @@ export function insertMessage(
       tokens: m.tokens ?? 0,
       model: m.model ?? null,
       at,
+      replyId: m.replyId ?? null,
     },
   );
 }
 
-/** Stores a user's message and the empty reply to be filled, in one statement. */
+/** Stores a user's message and the empty reply to be filled (named `replyId` when given), in one statement. */
 export async function insertExchange(
   db: Db,
   conversationId: number,
-  m: { content: string; tokens: number; model: string; at: string },
+  m: { content: string; tokens: number; model: string; at: string; replyId?: string },
 ): Promise<{ userMessageId: number; replyId: number }> {
   const replyId = await db.insert(
-    `INSERT INTO messages (conversation_id, role, content, tokens, model, created_at, updated_at, seq)
-     SELECT CAST(@conversation AS INTEGER), 'user', @content, CAST(@tokens AS INTEGER), NULL, @at, @at, n + 1
+    `INSERT INTO messages (conversation_id, role, content, tokens, model, created_at, updated_at, seq, reply_id)
+     SELECT CAST(@conversation AS INTEGER), 'user', @content, CAST(@tokens AS INTEGER), NULL, @at, @at, n + 1, NULL
        FROM (SELECT ${NEXT_SEQ} AS n) AS next_seq
-     UNION ALL SELECT CAST(@conversation AS INTEGER), 'assistant', '', 1, @model, @at, @at, n + 2
+     UNION ALL SELECT CAST(@conversation AS INTEGER), 'assistant', '', 1, @model, @at, @at, n + 2, CAST(@reply AS TEXT)
        FROM (SELECT ${NEXT_SEQ} AS n) AS next_seq`,
-    { conversation: conversationId, content: m.content, tokens: m.tokens, model: m.model, at: m.at },
+    {
+      conversation: conversationId,
+      content: m.content,
+      tokens: m.tokens,
+      model: m.model,
+      at: m.at,
+      reply: m.replyId ?? null,
+    },
   );
   // the rows are stored in order, each with the next id
   return { userMessageId: replyId - 1, replyId };
@@ -90,6 +105,72 @@ export async function writeContents(db: Db, writes: ContentWrite[], growing = fa
   await db.transaction(async (tx) => {
     for (const w of writes) await tx.run(sql, { ...w, at });
   });
+}
+
+/** How a streamed reply ended; `error` is what its stream ended with when it failed. */
+export interface ReplyEndMark {
+  state: 'finished' | 'stopped' | 'failed';
+  error?: string;
+}
+
+/** Starts stored reply `id` again as reply `replyId`, with `content` so far. */
+export async function restartReply(db: Db, w: ContentWrite & { replyId: string }): Promise<void> {
+  await db.run(
+    `UPDATE messages SET content = ?, tokens = ?, updated_at = ?, reply_id = ?, reply_end = NULL, reply_error = NULL
+     WHERE id = ?`,
+    [w.content, w.tokens, nowIso(), w.replyId, w.id],
+  );
+}
+
+/** Writes a streamed reply a last time, with how it ended. */
+export async function endReply(db: Db, w: ContentWrite, end: ReplyEndMark): Promise<void> {
+  await db.run(
+    'UPDATE messages SET content = ?, tokens = ?, updated_at = ?, reply_end = ?, reply_error = ? WHERE id = ?',
+    [w.content, w.tokens, nowIso(), end.state, end.error ?? null, w.id],
+  );
+}
+
+/** What read-on needs of a stored reply. */
+export interface StoredReplyRow {
+  id: number;
+  content: string;
+  reply_end: ReplyEndMark['state'] | null;
+  reply_error: string | null;
+  updated_at: string;
+}
+
+/** The user's newest stored reply named `replyId`. */
+export function findStoredReply(
+  db: Db,
+  userId: number,
+  replyId: string,
+): Promise<StoredReplyRow | undefined> {
+  return db.get<StoredReplyRow>(
+    `SELECT m.id, m.content, m.reply_end, m.reply_error, m.updated_at FROM messages m
+     JOIN conversations c ON c.id = m.conversation_id
+     WHERE m.reply_id = ? AND c.user_id = ? ORDER BY m.id DESC LIMIT 1`,
+    [replyId, userId],
+  );
+}
+
+/** Notes that stored reply `id` is being read on through a process that does not stream it. */
+export async function markReadOn(db: Db, id: number, atMs: number): Promise<void> {
+  await db.run('UPDATE messages SET reply_read_ms = ? WHERE id = ?', [atMs, id]);
+}
+
+/** Whether stored reply `id` was read on through another process since `sinceMs`. */
+export async function readOnSince(db: Db, id: number, sinceMs: number): Promise<boolean> {
+  return (
+    (await db.get('SELECT 1 FROM messages WHERE id = ? AND reply_read_ms >= ?', [id, sinceMs])) !== undefined
+  );
+}
+
+/** Stored reply `id` as it is now, while it is still the reply `replyId`. */
+export function storedReplyNow(db: Db, id: number, replyId: string): Promise<StoredReplyRow | undefined> {
+  return db.get<StoredReplyRow>(
+    'SELECT id, content, reply_end, reply_error, updated_at FROM messages WHERE id = ? AND reply_id = ?',
+    [id, replyId],
+  );
 }
 
 export async function deleteMessage(db: Db, id: number): Promise<void> {

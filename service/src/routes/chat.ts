@@ -9,6 +9,7 @@ import { followReply, streamReply } from '../chat/replyStream.js';
 import { ReplyStore } from '../chat/replyStore.js';
 import { regenerationPlan } from '../chat/regenerate.js';
 import { StopRelay } from '../chat/stopRelay.js';
+import { StoredReplies } from '../chat/storedReplies.js';
 import { openExchange, startReply, type ChatServices } from '../chat/service.js';
 import { chooseModel } from '../chat/userModel.js';
 import { archiveCounts, hideSession, setPinned } from '../db/conversations.js';
@@ -45,8 +46,16 @@ const routes: FastifyPluginAsync = async (app) => {
   };
   const liveReplies = new LiveReplies({ graceMs: app.settings.replyUnreadGraceMs });
   const stops = new StopRelay(db, services.generations);
+  const { firstTokenTimeoutMs, idleTimeoutMs } = app.settings.openai;
+  // a reply streamed elsewhere writes its row at least this often, or its process went away
+  const storedReplies = new StoredReplies(
+    db,
+    Math.max(firstTokenTimeoutMs, idleTimeoutMs) + 30_000,
+    app.settings.replyUnreadGraceMs / 4,
+  );
   app.addHook('onClose', async () => {
     stops.close();
+    storedReplies.close();
     services.generations.stopAll();
     await services.replies.close();
     liveReplies.close();
@@ -194,9 +203,10 @@ const routes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const { id: userId } = requireUser(request);
       const { reply_id, offset } = request.query;
-      const live = liveReplies.find(userId, reply_id);
-      if (!live) throw new ApiError(404, '回复不存在');
-      followReply(reply, reply_id, live, offset);
+      // a reply streamed by another process is read on from its stored row
+      const source = liveReplies.find(userId, reply_id) ?? (await storedReplies.find(userId, reply_id));
+      if (!source) throw new ApiError(404, '回复不存在');
+      followReply(reply, reply_id, source, offset);
       return reply;
     },
   );
@@ -204,8 +214,8 @@ const routes: FastifyPluginAsync = async (app) => {
   r.post('/agent/chat', async (request, reply) => {
     const { id: userId } = requireUser(request);
     const { agent_id, archive, message, reply_id } = readChatForm(request.body);
-    const start = await openExchange(db, userId, agent_id, archive, message);
-    const run = await startReply(services, { userId, archive, message, replyId: reply_id, ...start });
+    const start = await openExchange(db, userId, agent_id, archive, message, reply_id);
+    const run = await startReply(services, { userId, archive, message, ...start });
     streamReply(reply, run, userId, liveReplies);
     return reply;
   });

@@ -14,53 +14,54 @@ export function agentOperations(reload: () => void) {
     platform.router.navigateTo('/' + withQuery(ROUTES.release, query));
   }
 
+  /**
+   * One change to an agent under a loading toast; the own lists are loaded again after it. A failure
+   * shows the service's message, else `failed` (an empty `failed`: the request client's own report stays).
+   */
+  async function change(
+    texts: { loading: string; done: string; failed: string; logged?: string },
+    call: () => Promise<unknown>,
+  ): Promise<boolean> {
+    platform.ui.showLoading({ title: texts.loading });
+    try {
+      await call();
+      platform.ui.hideLoading();
+      toastSuccess(texts.done);
+      reload();
+      return true;
+    } catch (err) {
+      platform.ui.hideLoading();
+      console.error(`${texts.logged ?? texts.failed}:`, err);
+      const message = errorText(err, texts.failed);
+      if (message) toastText(message);
+      return false;
+    }
+  }
+
   async function unpublishAgent(agent: MineAgent | null): Promise<void> {
     if (!agent) return;
     if (!agent.is_published) return toastText('该智能体未发布');
-    platform.ui.showLoading({ title: '下架中...' });
-    try {
-      await agentApi.unpublishAgent(agent.id as number);
-      toastSuccess('下架成功');
-      reload();
-    } catch (err) {
-      console.error('下架失败:', err);
-      toastText(errorText(err, '下架失败'));
-    } finally {
-      platform.ui.hideLoading();
-    }
+    const texts = { loading: '下架中...', done: '下架成功', failed: '下架失败' };
+    await change(texts, () => agentApi.unpublishAgent(agent.id as number));
   }
 
   async function publishAgent(agent: MineAgent | null): Promise<void> {
     if (!agent) return;
-    platform.ui.showLoading({ title: '上架中...' });
-    try {
-      await agentApi.publishAgent(agent.id as number);
-      toastSuccess('上架成功');
-      reload();
-    } catch (err) {
-      console.error('上架失败:', err);
-      // without a message the request client's own report stays
-      const message = errorText(err, '');
-      if (message) toastText(message);
-    } finally {
-      platform.ui.hideLoading();
-    }
+    const texts = { loading: '上架中...', done: '上架成功', failed: '', logged: '上架失败' };
+    await change(texts, () => agentApi.publishAgent(agent.id as number));
   }
 
   async function copyToMine(agent: MineAgent | null): Promise<void> {
     if (!agent) return;
-    platform.ui.showLoading({ title: '下载中...' });
-    try {
-      await agentApi.copyAgentToMy(agent.id as number);
-      platform.ui.hideLoading();
-      toastSuccess('下载成功');
-      reload();
-    } catch (err) {
-      platform.ui.hideLoading();
-      console.error('下载失败:', err);
-      toastText(errorText(err, '下载失败'));
-    }
+    const texts = { loading: '下载中...', done: '下载成功', failed: '下载失败' };
+    await change(texts, () => agentApi.copyAgentToMy(agent.id as number));
   }
 
-  return { publishImmediately, unpublishAgent, publishAgent, copyToMine };
+  /** Puts an agent taken off after its release back on the hall. */
+  async function republishAgent(agent: MineAgent): Promise<void> {
+    const texts = { loading: '重新上架中...', done: '重新上架成功', failed: '重新上架失败' };
+    await change(texts, () => agentApi.publishAgent(agent.id as number));
+  }
+
+  return { publishImmediately, unpublishAgent, publishAgent, copyToMine, republishAgent };
 }

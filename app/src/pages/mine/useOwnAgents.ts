@@ -52,7 +52,8 @@ export function useOwnAgents({ activeTab, favoriteList, unfavoriteAgent }: Deps)
     lists.resetAgentPaging();
     void lists.fetchMyAgents();
   }
-  const { publishImmediately, unpublishAgent, publishAgent, copyToMine } = agentOperations(reloadOwnLists);
+  const { publishImmediately, unpublishAgent, publishAgent, copyToMine, republishAgent } =
+    agentOperations(reloadOwnLists);
 
   function viewChat(agent: MineAgent): void {
     const query: Record<string, string | number> = { id: agent.id as number };
@@ -111,18 +112,7 @@ export function useOwnAgents({ activeTab, favoriteList, unfavoriteAgent }: Deps)
   async function onRepublishConfirm(): Promise<void> {
     const target = deleteTarget.value;
     try {
-      if (!target) return;
-      platform.ui.showLoading({ title: '重新上架中...' });
-      try {
-        await agentApi.publishAgent(target.id as number);
-        platform.ui.hideLoading();
-        toastSuccess('重新上架成功');
-        reloadOwnLists();
-      } catch (err) {
-        platform.ui.hideLoading();
-        console.error('重新上架失败:', err);
-        toastText(errorText(err, '重新上架失败'));
-      }
+      if (target) await republishAgent(target);
     } finally {
       showRepublishConfirm.value = false;
       deleteTarget.value = null;
