@@ -63,4 +63,19 @@ describe('stops across connections', () => {
     expect(await other.relay.stop({ ...target, replyId: 'not-r2' })).toBe(false);
     expect(later.signal.aborted).toBe(false);
   });
+
+  it('takes a stop whose row commits after a later one was read', async () => {
+    env = await twoProcesses();
+    const [streaming] = env.sides;
+    const stopRow = (id: number, agentId: number) =>
+      streaming.db.run(
+        'INSERT INTO reply_stops (id, user_id, agent_id, archive, reply_id, at_ms) VALUES (?, 1, ?, 1, NULL, ?)',
+        [id, agentId, Date.now()],
+      );
+    const run = streaming.generations.begin(key, 'r3');
+    await stopRow(100, 99);
+    await new Promise((r) => setTimeout(r, POLL_MS * 5));
+    await stopRow(90, 2);
+    await expect.poll(() => run.signal.aborted, { timeout: 2000 }).toBe(true);
+  });
 });

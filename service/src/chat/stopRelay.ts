@@ -7,6 +7,9 @@ export const STOP_POLL_MS = 200;
 /** How long a stop that no process here streams waits for another process to take it. */
 const STOP_ANSWER_MS = 5 * STOP_POLL_MS;
 const STOP_KEEP_MS = 60_000;
+// PostgreSQL hands out ids before their rows commit, so a lower id can turn up after a higher one:
+// each poll reads back over the last few ids too
+const LOOK_BACK_IDS = 64;
 
 export interface StopTarget {
   userId: number;
@@ -21,6 +24,8 @@ export interface StopTarget {
  */
 export class StopRelay {
   private seen = 0;
+  /** The stops of the look-back window already taken. */
+  private readonly taken = new Set<number>();
   /** The newest stop when the relay began: what it reads is what came after. */
   private readonly begun: Promise<void>;
   private readonly timer: NodeJS.Timeout;
@@ -56,12 +61,15 @@ export class StopRelay {
 
   private async take(): Promise<void> {
     const now = Date.now();
-    for (const s of await stopsAfter(this.db, this.seen)) {
-      this.seen = s.id;
+    for (const s of await stopsAfter(this.db, Math.max(0, this.seen - LOOK_BACK_IDS))) {
+      if (this.taken.has(s.id)) continue;
+      this.taken.add(s.id);
+      this.seen = Math.max(this.seen, s.id);
       // a reply begun after the stop was sent is not the one it meant
       const key = Generations.key(s.user_id, s.agent_id, s.archive);
       if (this.generations.stop(key, s.reply_id ?? undefined, s.at_ms)) await markStopped(this.db, s.id);
     }
+    for (const id of this.taken) if (id <= this.seen - LOOK_BACK_IDS) this.taken.delete(id);
     if (now - this.prunedMs >= STOP_KEEP_MS) {
       this.prunedMs = now;
       await pruneStops(this.db, now - STOP_KEEP_MS);
