@@ -57,7 +57,7 @@ export async function waitForPort(port, what) {
 
 /** Stops a child process and waits until it has gone. */
 export async function stopChild(child) {
-  if (child.exitCode !== null) return;
+  if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise((r) => child.once('exit', r));
   child.kill('SIGTERM');
   await exited;
