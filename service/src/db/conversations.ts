@@ -127,7 +127,9 @@ export async function listSessions(
   const rows =
     'after' in o
       ? await db.all<SessionRow>(
-          `${AFTER_CURSOR.map((range) => select(`AND ${range}`, 'LIMIT @limit')).join(' UNION ALL ')} LIMIT @limit`,
+          // a union keeps no order of its own (PostgreSQL's does not): the few rows it holds are sorted again
+          `SELECT * FROM (${AFTER_CURSOR.map((range) => select(`AND ${range}`, 'LIMIT @limit')).join(' UNION ALL ')}) AS after_cursor
+           ORDER BY ${SESSION_ORDER.replaceAll('c.', '')} LIMIT @limit`,
           { ...params, ...o.after, limit: o.limit },
         )
       : await db.all<SessionRow>(select('', 'LIMIT @limit OFFSET @offset'), {
