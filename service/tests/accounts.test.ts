@@ -114,6 +114,40 @@ describe('registration with a verification code', () => {
     expect((await svc.inject({ method: 'GET', url: '/api/user/profile', token })).statusCode).toBe(200);
   });
 
+  it('checks a code sent through another machine when both share SELVO_CODE_KEY, and only then', async () => {
+    const machine = async (codeKey?: string) => {
+      const dataDir = fs.mkdtempSync('/tmp/selvo-machine-');
+      const app = await buildApp({ settings: { ...svc.settings, dataDir, codeKey }, db: svc.db });
+      const send = (url: string, fields: Record<string, string>) =>
+        app.inject({
+          method: 'POST',
+          url,
+          payload: form(fields),
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        });
+      return { send, close: () => app.close() };
+    };
+    const key = 'one key for every machine, 32+ characters';
+    const [a, b, alone] = [await machine(key), await machine(key), await machine()];
+    try {
+      for (const [phone, checker, status] of [
+        ['13700000101', b, 200],
+        ['13700000102', alone, 400],
+      ] as const) {
+        expect((await a.send('/api/user/send-code', { phone, purpose: 'register' })).statusCode).toBe(200);
+        const res = await checker.send(
+          '/api/user/register',
+          registration({ phone }, lastCode(phone, 'register')),
+        );
+        expect([res.statusCode, res.json().message]).toEqual(
+          status === 200 ? [200, '注册成功'] : [400, '验证码错误'],
+        );
+      }
+    } finally {
+      await Promise.all([a.close(), b.close(), alone.close()]);
+    }
+  });
+
   it('refuses a wrong code, an expired code and a used code', async () => {
     const email = 'Someone@Example.com';
     await post('/api/user/send-code', { email, purpose: 'register' });

@@ -28,8 +28,9 @@ function codeKey(dataDir: string): Buffer {
 
 export type CodeHasher = (account: string, purpose: CodePurpose, code: string) => string;
 
-export function codeHasher(dataDir: string): CodeHasher {
-  const key = codeKey(dataDir);
+/** Hashes with `key` when given (several machines share it), else with the data directory's key file. */
+export function codeHasher(dataDir: string, key?: string): CodeHasher {
+  const secret = key === undefined ? codeKey(dataDir) : Buffer.from(key, 'utf8');
   return (account, purpose, code) =>
-    createHmac('sha256', key).update(`${account}\n${purpose}\n${code}`).digest('hex');
+    createHmac('sha256', secret).update(`${account}\n${purpose}\n${code}`).digest('hex');
 }

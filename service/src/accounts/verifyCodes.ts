@@ -35,7 +35,7 @@ export function createVerifyCodes(db: Db, settings: Settings, log: FastifyBaseLo
   const windowMs = settings.loginWindowMin * 60_000;
   const sentByAddress = new RateCounter(db, 'code-sent', settings.codeMaxPerAddress, windowMs);
   const wrongByAddress = new RateCounter(db, 'code-wrong', settings.codeMaxWrongPerAddress, windowMs);
-  const hashCode = codeHasher(settings.dataDir);
+  const hashCode = codeHasher(settings.dataDir, settings.codeKey);
   const deliver = createCodeSender(settings, log);
 
   return {
