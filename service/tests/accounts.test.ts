@@ -124,6 +124,8 @@ describe('registration with a verification code', () => {
           url,
           payload: form(fields),
           headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          // an address of its own: the codes sent here do not count against the other tests' limits
+          remoteAddress: '10.0.0.77',
         });
       return { send, close: () => app.close() };
     };
